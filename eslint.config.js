@@ -1,0 +1,54 @@
+// Lint: typescript-eslint's type-aware rules, and a fence that keeps the browser's globals in
+// src/platform/ and src/main.ts, so the logic runs in Node with fakes.
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const port = (name, use) => ({ name, message: `The logic reaches the platform through ports: use ${use}.` });
+
+export default defineConfig(
+  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench-results/'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ['eslint.config.js'] }, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
+    },
+  },
+  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        port('window', 'the ports in src/platform/ports.ts'),
+        port('document', 'the render function and the DOM renderer'),
+        port('navigator', 'WakeLock or FullScreen'),
+        port('location', 'the playlist URL handed in by main'),
+        port('fetch', 'HttpClient'),
+        port('requestAnimationFrame', 'RedrawScheduler'),
+        port('setTimeout', 'Clock'),
+        port('setInterval', 'Clock'),
+        port('clearTimeout', 'Clock'),
+        port('clearInterval', 'Clock'),
+        port('HTMLElement', 'the renderer, which places the surface'),
+        port('HTMLVideoElement', 'VideoPlayer'),
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**', 'src/main.ts'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['server/**', 'test/**', 'scripts/**', 'bench/**', '*.ts', '*.js'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+);

@@ -1,0 +1,165 @@
+// Serves the built player, the sample clips (with Range support) and "/videos/partner". The demo
+// uses it as it is; the tests steer the playlist reply and the media faults, and read its log.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** How to answer one request for the playlist. Fields left out take the usual 200 JSON reply. */
+export interface PlaylistReply {
+  status?: number;
+  /** Response headers; null sends none at all, not even a content-type. */
+  headers?: Record<string, string> | null;
+  body?: string | Uint8Array;
+  /** Wait before the headers. */
+  delayMs?: number;
+  /** Send the headers and the first byte, then wait this long before the rest. */
+  holdBodyMs?: number;
+  /** Answer 302 to this location instead. */
+  redirectTo?: string;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+}
+
+/** What to do with one media request: serve it, or one of the faults. */
+export type MediaFault = 'serve' | 'refuse' | 'hang' | 'halfway' | 'not-found';
+
+export interface LoggedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly at: number;
+}
+
+export interface PlayerServer {
+  readonly origin: string;
+  readonly log: LoggedRequest[];
+  /** Decides each playlist reply; the default lists the demo clips. */
+  playlist: (request: IncomingMessage, origin: string) => PlaylistReply;
+  media: (path: string) => MediaFault;
+  close(): Promise<void>;
+}
+
+export const DEMO_CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
+
+export function playlistOf(origin: string, files: readonly string[]): PlaylistReply {
+  return {
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(files.map((file) => ({ path: `${origin}/media/${file}` }))),
+  };
+}
+
+export async function startServer(options: { host?: string; port?: number } = {}): Promise<PlayerServer> {
+  const host = options.host ?? '127.0.0.1';
+  const app = sirv(`${ROOT}dist`, { etag: true, dev: false, single: false });
+  const clips = sirv(`${ROOT}media`, { etag: true, dev: true });
+  const sockets = new Set<Socket>();
+  const log: LoggedRequest[] = [];
+  let origin = '';
+
+  const state: PlayerServer = {
+    get origin() {
+      return origin;
+    },
+    log,
+    playlist: (_request, from) => playlistOf(from, DEMO_CLIPS),
+    media: () => 'serve',
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+
+  const handle = (request: IncomingMessage, response: ServerResponse): void => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    log.push({ method: request.method ?? '', path, headers: request.headers, at: Date.now() });
+    if (path === '/videos/partner') {
+      reply(request, response, state.playlist(request, originOf(request, origin)));
+    } else if (path.startsWith('/media/')) {
+      const fault = state.media(decodeURIComponent(path.slice('/media/'.length)));
+      serveMedia(request, response, fault, clips);
+    } else {
+      app(request, response, () => notFound(response));
+    }
+  };
+
+  const server: Server = createServer(handle);
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return state;
+}
+
+// Absolute clip URLs use the host the browser asked for, so the demo works under any name.
+function originOf(request: IncomingMessage, fallback: string): string {
+  const host = request.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `http://${host}` : fallback;
+}
+
+function reply(request: IncomingMessage, response: ServerResponse, answer: PlaylistReply): void {
+  const send = (): void => {
+    if (answer.drop === true) {
+      request.socket.destroy();
+      return;
+    }
+    if (answer.redirectTo !== undefined) {
+      response.writeHead(302, { location: answer.redirectTo, 'content-length': '0' }).end();
+      return;
+    }
+    const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? '[]');
+    const headers = answer.headers === undefined ? { 'content-type': 'application/json' } : answer.headers;
+    // Some clients refuse an explicit empty header; write the raw line so the test can send one.
+    response.writeHead(answer.status ?? 200, [...Object.entries(headers ?? {}), ['content-length', String(body.length)]]);
+    if (answer.holdBodyMs === undefined) {
+      response.end(body);
+      return;
+    }
+    response.write(body.subarray(0, 1));
+    setTimeout(() => response.end(body.subarray(1)), answer.holdBodyMs);
+  };
+  if (answer.delayMs === undefined) send();
+  else setTimeout(send, answer.delayMs);
+}
+
+function serveMedia(
+  request: IncomingMessage,
+  response: ServerResponse,
+  fault: MediaFault,
+  clips: ReturnType<typeof sirv>,
+): void {
+  switch (fault) {
+    case 'refuse':
+      request.socket.destroy();
+      return;
+    case 'hang':
+      return;
+    case 'not-found':
+      notFound(response);
+      return;
+    case 'halfway': {
+      // The headers and the first half of the file, then nothing more on this connection.
+      const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
+      const file = readFileSync(join(ROOT, 'media', basename(decodeURIComponent(name))));
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length) });
+      response.write(file.subarray(0, file.length >> 1));
+      return;
+    }
+    case 'serve':
+      request.url = (request.url ?? '/').slice('/media'.length);
+      clips(request, response, () => notFound(response));
+  }
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+}

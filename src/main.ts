@@ -1,0 +1,40 @@
+// The entry point and composition root: the only place that builds the real adapters.
+
+import './app/page.css';
+import { VideoApp } from './app/video-app.ts';
+import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts';
+import { DocumentFullScreen } from './platform/document-full-screen.ts';
+import { DomRenderer } from './platform/dom-renderer.ts';
+import { FetchHttpClient } from './platform/fetch-http-client.ts';
+import { HtmlVideoPlayerFactory } from './platform/html-video-player.ts';
+import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
+import { TimerClock } from './platform/timer-clock.ts';
+import { PLAYLIST_PATH } from './playlist/request-playlist.ts';
+
+function playlistUrl(): string {
+  return __PLAYLIST_HOST__ !== ''
+    ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}`
+    : new URL(PLAYLIST_PATH, window.location.origin).href;
+}
+
+export function main(): void {
+  // Module scripts run once the page is parsed, so the DOM is ready here.
+  const root = document.getElementById('app') ?? document.body;
+  void new DocumentFullScreen(document).request();
+  const renderer = new DomRenderer(root);
+  const state = new VideoApp().run({
+    http: new FetchHttpClient(window.fetch.bind(window)),
+    players: new HtmlVideoPlayerFactory(document),
+    wakeLock: new ScreenWakeLock(document, navigator.wakeLock),
+    clock: new TimerClock(window),
+    scheduler: new AnimationFrameScheduler(window),
+    render: (view) => renderer.render(view),
+    playlistUrl: playlistUrl(),
+  });
+  window.addEventListener('pagehide', (event) => {
+    // A page kept in the back-forward cache may come back; only a page that goes for good is removed.
+    if (!event.persisted) state.remove();
+  });
+}
+
+main();

@@ -1,0 +1,72 @@
+// What the player's logic needs from the platform. The logic sees only these interfaces, so it
+// runs in Node with fakes; src/main.ts hands it the real adapters.
+
+/** A complete HTTP response: status, headers and every byte of the body. */
+export interface HttpResponse {
+  readonly status: number;
+  /** The value of a response header, names compared without regard to case; null when absent. */
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** GET with exactly these request headers and no body; follows redirects; reads the whole body. */
+  get(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+/** What a player reports about itself. Times are whole milliseconds. */
+export interface VideoSnapshot {
+  readonly initialized: boolean;
+  readonly playing: boolean;
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly width: number;
+  readonly height: number;
+  /** Degrees the picture must be turned to show upright. */
+  readonly rotationCorrection: number;
+  /** Set only when the player failed. */
+  readonly errorDescription: string | null;
+}
+
+/** One network video, bound to one URL for its whole life. */
+export interface VideoPlayer {
+  /** The current snapshot. */
+  readonly value: VideoSnapshot;
+  /** The platform's picture element; the renderer places it on the page. */
+  readonly surface: unknown;
+  /** Opens the video; completes when duration and picture size are known, fails when it cannot be opened. */
+  initialize(): Promise<void>;
+  /** Plays from the current position; completes once playback has begun. */
+  play(): Promise<void>;
+  /** Stops and frees the player; afterwards it reports nothing. */
+  dispose(): Promise<void>;
+  /** The listener is called synchronously whenever the snapshot changes. */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface VideoPlayerFactory {
+  /** Creates a player for a URL without contacting anything. */
+  create(url: string): VideoPlayer;
+}
+
+/** Keeps the display awake. */
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface FullScreen {
+  /** Asks for full screen with hidden system bars; refusal is normal and silent. */
+  request(): Promise<void>;
+}
+
+/** Runs a callback on the next frame. */
+export interface RedrawScheduler {
+  schedule(callback: () => void): void;
+}
+
+export interface Clock {
+  /** Calls back once after the delay; the returned function cancels it. */
+  delay(ms: number, callback: () => void): () => void;
+}

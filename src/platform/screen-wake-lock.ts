@@ -1,0 +1,59 @@
+// Keeps the screen on with the Screen Wake Lock API. The browser drops the lock whenever the page
+// is hidden, so while enabled it is requested again each time the page becomes visible. Where the
+// API does not exist (an insecure origin, an old WebView) there is nothing to hold.
+
+import type { WakeLock as WakeLockPort } from './ports.ts';
+
+export class ScreenWakeLock implements WakeLockPort {
+  private enabled = false;
+  private sentinel: WakeLockSentinel | null = null;
+  private pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly api: WakeLock | undefined,
+  ) {}
+
+  enable(): Promise<void> {
+    if (this.api === undefined) return Promise.resolve();
+    if (!this.enabled) {
+      this.enabled = true;
+      this.doc.addEventListener('visibilitychange', this.onVisibility);
+    }
+    if (this.sentinel !== null && !this.sentinel.released) return Promise.resolve();
+    this.pending ??= this.acquire(this.api).finally(() => (this.pending = null));
+    return this.pending;
+  }
+
+  async disable(): Promise<void> {
+    this.enabled = false;
+    this.doc.removeEventListener('visibilitychange', this.onVisibility);
+    const sentinel = this.sentinel;
+    this.sentinel = null;
+    if (sentinel !== null && !sentinel.released) await sentinel.release();
+  }
+
+  private async acquire(api: WakeLock): Promise<void> {
+    await this.visible();
+    const sentinel = await api.request('screen');
+    if (this.enabled) this.sentinel = sentinel;
+    else await sentinel.release();
+  }
+
+  private visible(): Promise<void> {
+    if (this.doc.visibilityState === 'visible') return Promise.resolve();
+    return new Promise((resolve) => {
+      const onChange = (): void => {
+        if (this.doc.visibilityState !== 'visible') return;
+        this.doc.removeEventListener('visibilitychange', onChange);
+        resolve();
+      };
+      this.doc.addEventListener('visibilitychange', onChange);
+    });
+  }
+
+  private readonly onVisibility = (): void => {
+    if (this.doc.visibilityState !== 'visible' || this.pending !== null) return;
+    if (this.sentinel === null || this.sentinel.released) this.enable().catch(() => undefined);
+  };
+}

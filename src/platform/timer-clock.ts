@@ -1,0 +1,12 @@
+// The window's timers behind the Clock port.
+
+import type { Clock } from './ports.ts';
+
+export class TimerClock implements Clock {
+  constructor(private readonly win: Pick<Window, 'setTimeout' | 'clearTimeout'>) {}
+
+  delay(ms: number, callback: () => void): () => void {
+    const id = this.win.setTimeout(callback, ms);
+    return () => this.win.clearTimeout(id);
+  }
+}

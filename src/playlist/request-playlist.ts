@@ -1,0 +1,50 @@
+// The playlist request: one GET with two JSON headers, a limit of ten seconds on the whole
+// exchange, and the response turned into an outcome the state can show.
+
+import type { Clock, HttpClient, HttpResponse } from '../platform/ports.ts';
+import { decodeBody } from './decode-body.ts';
+import { parsePlaylist } from './parse-playlist.ts';
+import { PlaylistError } from './playlist-error.ts';
+
+export const PLAYLIST_PATH = '/videos/partner';
+export const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
+  Accept: 'application/json',
+  'content-type': 'application/json',
+};
+export const TIME_LIMIT_MS = 10_000;
+
+export type PlaylistOutcome =
+  | { readonly kind: 'list'; readonly entries: readonly string[] }
+  | { readonly kind: 'status'; readonly status: number };
+
+/** Fetches and reads the playlist; every failure is a PlaylistError. */
+export async function requestPlaylist(http: HttpClient, clock: Clock, url: string): Promise<PlaylistOutcome> {
+  return readResponse(await withinTimeLimit(http, clock, url));
+}
+
+function withinTimeLimit(http: HttpClient, clock: Clock, url: string): Promise<HttpResponse> {
+  const abort = new AbortController();
+  return new Promise((resolve, reject) => {
+    const cancel = clock.delay(TIME_LIMIT_MS, () => {
+      reject(new PlaylistError('timeout'));
+      abort.abort();
+    });
+    // Settling an already settled promise does nothing, so a late reply changes nothing.
+    http.get(url, PLAYLIST_HEADERS, abort.signal).then(
+      (response) => {
+        cancel();
+        resolve(response);
+      },
+      (cause: unknown) => {
+        cancel();
+        reject(new PlaylistError('network', { cause }));
+      },
+    );
+  });
+}
+
+function readResponse(response: HttpResponse): PlaylistOutcome {
+  if (response.status !== 200) return { kind: 'status', status: response.status };
+  const text = decodeBody(response.header('content-type'), response.body);
+  return { kind: 'list', entries: parsePlaylist(text) };
+}

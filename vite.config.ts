@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+
+// The playlist server's host is fixed at build time. Unset, the page asks its own origin.
+const playlistHost = process.env['PLAYLIST_HOST'] ?? '';
+if (playlistHost !== '' && !/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(playlistHost)) {
+  throw new Error(`PLAYLIST_HOST must be a host name with an optional port, got "${playlistHost}"`);
+}
+
+export default defineConfig({
+  base: './',
+  define: {
+    __PLAYLIST_HOST__: JSON.stringify(playlistHost),
+  },
+  build: {
+    target: 'chrome100',
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+});

@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../../src/platform/ports.ts';
+import { harness, playlistResponse, response, settle, type FakeVideo } from './fakes.ts';
+
+const [A, B, C] = ['https://v.example/a.webm', 'https://v.example/b.webm', 'https://v.example/c.webm'];
+
+function started(videos: Record<string, FakeVideo> = {}, ...replies: HttpResponse[]) {
+  const h = harness();
+  for (const [url, video] of Object.entries(videos)) h.players.videos.set(url, video);
+  h.http.replies = replies;
+  h.state.attach();
+  return h;
+}
+
+/** Plays the current video to its end, `times` times over. */
+async function endVideos(h: ReturnType<typeof harness>, times: number): Promise<void> {
+  await settle();
+  for (let i = 0; i < times; i += 1) {
+    h.players.last.end();
+    await settle();
+  }
+}
+
+describe('the order of play', () => {
+  it.each<[string, string[], Record<string, FakeVideo>, number, string[]]>([
+    ['three good entries, then a new load', [A, B, C], {}, 3, ['load', A, B, C, 'load', A]],
+    ['entry 2 of 3 broken is skipped', [A, B, C], { [B]: { broken: true } }, 2, ['load', A, C, 'load', A]],
+    ['entry 3 of 3 broken wraps with no load', [A, B, C], { [C]: { broken: true } }, 4, ['load', A, B, A, B, A]],
+    ['a single entry repeats with a load between', [A], {}, 2, ['load', A, 'load', A, 'load', A]],
+    ['an unparsable URL reached by the sequencer is skipped', [A, 'http://[::1/x', C], {}, 1, ['load', A, C]],
+  ])('%s', async (_, list, videos, ends, order) => {
+    const h = started(videos, playlistResponse(...list));
+    await endVideos(h, ends);
+    expect(h.players.order).toEqual(order);
+    expect(h.players.mostAlive).toBe(1);
+  });
+
+  it('plays the list the server returns on the next pass', async () => {
+    const h = started({}, playlistResponse(A, B), playlistResponse(C));
+    await endVideos(h, 3);
+    expect(h.players.order).toEqual(['load', A, B, 'load', C, 'load', C]);
+  });
+
+  it('shows "Playlist is empty" and keeps the ended player when the next pass is empty', async () => {
+    const h = started({}, playlistResponse(A), response(200, '[]'));
+    await endVideos(h, 1);
+    const ended = h.players.last;
+    expect(h.state).toMatchObject({ playlist: [], errorMessage: 'Playlist is empty', isLoading: false, controller: ended });
+    expect(ended.disposed).toBe(false);
+    expect(ended.value).toMatchObject({ playing: false, positionMs: 10_000 });
+  });
+
+  it('releases the old player before it creates the next one and redraws once it plays', async () => {
+    const h = started({}, playlistResponse(A, B));
+    await endVideos(h, 1);
+    expect(h.players.log).toEqual([
+      'load', `ready ${A}`, `play ${A}`, `release ${A}`, `ready ${B}`, `play ${B}`,
+    ]);
+    expect(h.wakeLock.enabled).toBe(2);
+    expect(h.wakeLock.disabled).toBe(0);
+    h.scheduler.flush();
+    expect(h.views.at(-1)?.content).toMatchObject({ kind: 'video', surface: h.players.last.surface });
+  });
+});
+
+describe('the end of a video', () => {
+  it('is not a pause in the middle', async () => {
+    const h = started({}, playlistResponse(A, B));
+    await settle();
+    h.players.last.set({ playing: false, positionMs: 4_000 });
+    await settle();
+    expect(h.players.played).toEqual([A]);
+    h.players.last.set({ playing: true });
+    h.players.last.end();
+    await settle();
+    expect(h.players.played).toEqual([A, B]);
+  });
+
+  it('comes at once for a zero duration, before the video starts', async () => {
+    const h = started({ [A]: { durationMs: 0 } }, playlistResponse(A, B));
+    await settle();
+    expect(h.players.log).toContain(`ready ${A}`);
+    expect(h.players.played).toEqual([B]);
+    expect(h.players.mostAlive).toBe(1);
+  });
+
+  it('is handled once however often the player reports afterwards', async () => {
+    const h = started({}, playlistResponse(A, B, C));
+    await settle();
+    const first = h.players.last;
+    first.end();
+    first.set({ positionMs: 10_001 });
+    await settle();
+    expect(h.players.played).toEqual([A, B]);
+  });
+
+  it('comes with a player error after playback began', async () => {
+    const h = started({}, playlistResponse(A, B));
+    await settle();
+    h.players.last.set({ initialized: false, playing: false, errorDescription: 'decode error' });
+    await settle();
+    h.players.last.set({ initialized: false, playing: false, errorDescription: 'network error' });
+    await settle();
+    expect(h.players.order).toEqual(['load', A, B, 'load', A]);
+  });
+});
+
+describe('entries that cannot be started', () => {
+  it('are all skipped while the wake lock is refused, with the indicator kept during the first load', async () => {
+    const h = started({}, playlistResponse(A, B));
+    h.wakeLock.refuse = true;
+    await settle();
+    await h.clock.advance(10_000);
+    expect(h.players.played).toEqual([]);
+    expect(h.players.created.length).toBeGreaterThan(4);
+    expect(h.state.isLoading).toBe(true);
+    h.wakeLock.refuse = false;
+    await h.clock.advance(30_000);
+    expect(h.players.played).toHaveLength(1);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  it('are tried in rounds with pauses of 1, 2, 4 … up to 30 seconds, reset once one starts', async () => {
+    const h = started({ [A]: { broken: true }, [B]: { broken: true } }, playlistResponse(A, B));
+    const readies = (): number => h.players.log.filter((line) => line.startsWith('ready')).length;
+    await settle();
+    expect(readies()).toBe(2);
+    const pauses: number[] = [];
+    for (let round = 0; round < 7; round += 1) {
+      const before = readies();
+      let waited = 0;
+      while (readies() === before) {
+        await h.clock.advance(100);
+        waited += 100;
+      }
+      pauses.push(waited);
+    }
+    expect(pauses).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    h.players.videos.set(B, {});
+    await h.clock.advance(30_000);
+    expect(h.players.played).toEqual([B]);
+    h.players.videos.set(B, { broken: true });
+    h.players.last.end(); // B was the last entry: a new load, then A and B fail again
+    await settle();
+    const before = readies();
+    await h.clock.advance(999);
+    expect(readies()).toBe(before);
+    await h.clock.advance(1);
+    expect(readies()).toBe(before + 2);
+    expect(h.players.mostAlive).toBe(1);
+  });
+
+  it('show "No video available" once a whole round has failed outside a load', async () => {
+    const h = started({ [B]: { broken: true }, [C]: { broken: true } }, playlistResponse(A, B, C));
+    await settle();
+    h.players.videos.set(A, { broken: true });
+    await endVideos(h, 1);
+    h.scheduler.flush();
+    expect(h.views.at(-1)?.content).toEqual({ kind: 'placeholder', text: 'No video available' });
+  });
+
+  it('fail the load when the previous player cannot be released', async () => {
+    const h = started({ [A]: { failsRelease: true } }, playlistResponse(A));
+    await endVideos(h, 1);
+    expect(h.state).toMatchObject({ isLoading: false, errorMessage: 'Error loading playlist' });
+  });
+
+  it('fail the load when a skip inside it reaches an unparsable URL', async () => {
+    const h = started({ [A]: { broken: true } }, playlistResponse(A, 'http://host:port/x'));
+    await settle();
+    expect(h.state).toMatchObject({ isLoading: false, errorMessage: 'Error loading playlist' });
+  });
+});

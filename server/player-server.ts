@@ -26,11 +26,12 @@ export interface PlaylistReply {
   drop?: boolean;
 }
 
-/** What to do with one media request: serve it, or one of the faults. */
-export type MediaFault = 'serve' | 'refuse' | 'hang' | 'halfway' | 'not-found';
+/** What to do with one media request: serve it, serve another clip, or one of the faults. */
+export type MediaFault = 'serve' | 'refuse' | 'hang' | 'halfway' | 'not-found' | { readonly file: string };
 
 export interface LoggedRequest {
   readonly method: string;
+  /** The path with its escapes decoded. */
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
   readonly at: number;
@@ -54,9 +55,21 @@ export function playlistOf(origin: string, files: readonly string[]): PlaylistRe
   };
 }
 
-export async function startServer(options: { host?: string; port?: number } = {}): Promise<PlayerServer> {
+export type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  /** Serves the player's own files instead of dist/ (the tests pass Vite's dev middleware). */
+  app?: Middleware;
+}
+
+// An empty black page for tests that load single modules through the dev middleware.
+const HARNESS = '<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head><body style="margin:0;background:#000"></body></html>';
+
+export async function startServer(options: ServerOptions = {}): Promise<PlayerServer> {
   const host = options.host ?? '127.0.0.1';
-  const app = sirv(`${ROOT}dist`, { etag: true, dev: false, single: false });
+  const app = options.app ?? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false });
   const clips = sirv(`${ROOT}media`, { etag: true, dev: true });
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
@@ -77,12 +90,14 @@ export async function startServer(options: { host?: string; port?: number } = {}
   };
 
   const handle = (request: IncomingMessage, response: ServerResponse): void => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const path = safeDecode(new URL(request.url ?? '/', 'http://x').pathname);
     log.push({ method: request.method ?? '', path, headers: request.headers, at: Date.now() });
     if (path === '/videos/partner') {
       reply(request, response, state.playlist(request, originOf(request, origin)));
+    } else if (path === '/harness' && options.app !== undefined) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS);
     } else if (path.startsWith('/media/')) {
-      const fault = state.media(decodeURIComponent(path.slice('/media/'.length)));
+      const fault = state.media(path.slice('/media/'.length));
       serveMedia(request, response, fault, clips);
     } else {
       app(request, response, () => notFound(response));
@@ -108,6 +123,7 @@ function originOf(request: IncomingMessage, fallback: string): string {
 
 function reply(request: IncomingMessage, response: ServerResponse, answer: PlaylistReply): void {
   const send = (): void => {
+    if (response.destroyed) return;
     if (answer.drop === true) {
       request.socket.destroy();
       return;
@@ -125,10 +141,10 @@ function reply(request: IncomingMessage, response: ServerResponse, answer: Playl
       return;
     }
     response.write(body.subarray(0, 1));
-    setTimeout(() => response.end(body.subarray(1)), answer.holdBodyMs);
+    setTimeout(() => response.destroyed || response.end(body.subarray(1)), answer.holdBodyMs).unref();
   };
   if (answer.delayMs === undefined) send();
-  else setTimeout(send, answer.delayMs);
+  else setTimeout(send, answer.delayMs).unref();
 }
 
 function serveMedia(
@@ -149,7 +165,7 @@ function serveMedia(
     case 'halfway': {
       // The headers and the first half of the file, then nothing more on this connection.
       const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
-      const file = readFileSync(join(ROOT, 'media', basename(decodeURIComponent(name))));
+      const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
       response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length) });
       response.write(file.subarray(0, file.length >> 1));
       return;
@@ -157,6 +173,18 @@ function serveMedia(
     case 'serve':
       request.url = (request.url ?? '/').slice('/media'.length);
       clips(request, response, () => notFound(response));
+      return;
+    default:
+      request.url = `/${encodeURIComponent(basename(fault.file))}`;
+      clips(request, response, () => notFound(response));
+  }
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
   }
 }
 

@@ -1,15 +1,36 @@
 // Each test gets its own player server on 127.0.0.1, steered per test.
 
 import { test as base, expect, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
 import { startServer, type PlayerServer } from '../../server/player-server.ts';
 
-export const test = base.extend<{ server: PlayerServer }>({
+/** `server` serves the built player; `devServer` serves the sources, for tests of single adapters. */
+export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer }, { vite: ViteDevServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   server: async ({}, use) => {
     const server = await startServer();
     await use(server);
     await server.close();
   },
+  devServer: async ({ vite }, use) => {
+    const server = await startServer({ app: vite.middlewares });
+    await use(server);
+    await server.close();
+  },
+  vite: [
+    // eslint-disable-next-line no-empty-pattern -- as above
+    async ({}, use) => {
+      const vite = await createServer({
+        logLevel: 'error',
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: 'custom',
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      await use(vite);
+      await vite.close();
+    },
+    { scope: 'worker' },
+  ],
 });
 
 export { expect };

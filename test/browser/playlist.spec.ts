@@ -1,0 +1,77 @@
+// The playlist load against a real server: messages, "Retry", the time limit, redirects and
+// the bytes of a non-ASCII URL.
+
+import { playlistOf } from '../../server/player-server.ts';
+import { expect, openPlayer, test } from './fixtures.ts';
+
+test('a failed status shows its message with "Retry", and "Retry" loads again', async ({ page, server }) => {
+  const replies = [{ status: 503 }, { status: 404, delayMs: 1_500 }, { body: '[]' }];
+  server.playlist = () => replies.shift() ?? { status: 500 };
+  await openPlayer(page, server);
+  await expect(page.getByText('Failed to load playlist: 503')).toBeVisible();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  await expect(page.getByText('Failed to load playlist: 404')).toBeVisible();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Playlist is empty')).toBeVisible();
+  expect(server.log.filter((entry) => entry.path === '/videos/partner')).toHaveLength(3);
+});
+
+test('sends the two JSON headers and no cookies, and a dropped connection fails the load', async ({ page, server }) => {
+  server.playlist = () => ({ drop: true });
+  await page.context().addCookies([{ name: 'session', value: 'secret', url: server.origin }]);
+  await openPlayer(page, server);
+  await expect(page.getByText('Error loading playlist')).toBeVisible();
+  const request = server.log.find((entry) => entry.path === '/videos/partner');
+  expect(request?.method).toBe('GET');
+  expect(request?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+  expect(request?.headers.cookie).toBeUndefined();
+});
+
+test('a body held past ten seconds gives "Error loading playlist"', async ({ page, server }) => {
+  test.setTimeout(40_000);
+  server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), holdBodyMs: 12_000 });
+  await openPlayer(page, server);
+  const start = Date.now();
+  await expect(page.getByText('Error loading playlist')).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - start).toBeGreaterThan(9_000);
+  await expect(page.locator('video')).toHaveCount(0);
+});
+
+test('a redirect is followed to the playlist, and a redirect loop fails', async ({ page, server }) => {
+  server.playlist = (request, origin) =>
+    request.url?.includes('moved') === true ? playlistOf(origin, ['wide.webm']) : { redirectTo: '/videos/partner?moved' };
+  await openPlayer(page, server);
+  await expect(page.locator('video')).toHaveCount(1);
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+
+  server.playlist = () => ({ redirectTo: '/videos/partner' });
+  await page.reload();
+  await expect(page.getByText('Error loading playlist')).toBeVisible();
+});
+
+test.describe('the body text', () => {
+  test('a non-ASCII URL in a UTF-8 JSON body without charset reaches the server intact', async ({ page, server }) => {
+    server.playlist = (_, origin) => ({
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify([{ path: `${origin}/media/vidéo ü €.webm` }]),
+    });
+    server.media = (name) => (name === 'vidéo ü €.webm' ? { file: 'wide.webm' } : 'not-found');
+    await openPlayer(page, server);
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    expect(server.log.map((entry) => entry.path)).toContain('/media/vidéo ü €.webm');
+  });
+
+  test('a response without headers is read as Latin-1 and still plays', async ({ page, server }) => {
+    server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), headers: null });
+    await openPlayer(page, server);
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+  });
+
+  test('an empty content-type fails the load', async ({ page, server }) => {
+    server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), headers: { 'content-type': '' } });
+    await openPlayer(page, server);
+    await expect(page.getByText('Error loading playlist')).toBeVisible();
+  });
+});

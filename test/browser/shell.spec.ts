@@ -1,0 +1,79 @@
+// The page itself: what shows before anything arrives, the title, full screen, and the looks of
+// the error view under a dark system appearance.
+
+import { nonBlackBox, readPng } from './png.ts';
+import { expect, openPlayer, test } from './fixtures.ts';
+
+test('the first frame is a black page with the indicator in its centre, before any reply', async ({ page, server }) => {
+  server.playlist = () => ({ delayMs: 60_000 });
+  await openPlayer(page, server);
+  const shot = readPng(await page.screenshot({ animations: 'disabled' }));
+  const indicator = await page.getByRole('progressbar', { name: 'Loading' }).boundingBox();
+  expect(indicator).not.toBeNull();
+  const { x, y, width, height } = indicator ?? { x: 0, y: 0, width: 0, height: 0 };
+  expect(x + width / 2).toBeCloseTo(320, 0);
+  expect(y + height / 2).toBeCloseTo(180, 0);
+  // Everything drawn lies inside the indicator; the rest of the page is black.
+  const drawn = nonBlackBox(shot);
+  expect(drawn).not.toBeNull();
+  expect(drawn?.left).toBeGreaterThanOrEqual(Math.floor(x));
+  expect(drawn?.top).toBeGreaterThanOrEqual(Math.floor(y));
+  expect(drawn?.right).toBeLessThanOrEqual(Math.ceil(x + width));
+  expect(drawn?.bottom).toBeLessThanOrEqual(Math.ceil(y + height));
+  expect(shot.pixel(0, 0)).toEqual([0, 0, 0]);
+  expect(server.log.filter((entry) => entry.path === '/videos/partner')).toHaveLength(1);
+});
+
+test('the title names the app and is not shown on the page', async ({ page, server }) => {
+  server.playlist = () => ({ status: 500 });
+  await openPlayer(page, server);
+  await expect(page).toHaveTitle('Video Playlist FullScreen');
+  await expect(page.getByText('Failed to load playlist: 500')).toBeVisible();
+  await expect(page.locator('body')).not.toContainText('Video Playlist FullScreen');
+});
+
+test('full screen is requested exactly once, and start-up goes on when it is refused', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    Object.assign(window, { fullScreenCalls: calls });
+    const proto = Element.prototype;
+    const original = Object.getOwnPropertyDescriptor(proto, 'requestFullscreen')?.value as (options?: FullscreenOptions) => Promise<void>;
+    proto.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
+      calls.push({ root: this === document.documentElement, options });
+      return original.call(this, options);
+    };
+  });
+  await openPlayer(page, server);
+  await expect(page.locator('video')).toHaveCount(1);
+  await page.locator('body').click();
+  await page.waitForFunction(() => !document.querySelector('video')?.paused);
+  const calls = await page.evaluate(() => (window as unknown as { fullScreenCalls: unknown[] }).fullScreenCalls);
+  expect(calls).toEqual([{ root: true, options: { navigationUI: 'hide' } }]);
+});
+
+test('the error view keeps the light defaults under a dark appearance, with no pointer and no scroll bars', async ({ page, server }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  server.playlist = () => ({ status: 404 });
+  await openPlayer(page, server);
+  const message = page.getByText('Failed to load playlist: 404');
+  const retry = page.getByRole('button', { name: 'Retry' });
+  await expect(retry).toBeEnabled();
+  const looks = await page.evaluate(() => {
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector) ?? document.body);
+    const doc = document.documentElement;
+    return {
+      page: style('body').backgroundColor,
+      text: style('.message').color,
+      button: style('.retry').backgroundColor,
+      cursor: style('body').cursor,
+      scrolls: doc.scrollWidth > doc.clientWidth || doc.scrollHeight > doc.clientHeight,
+    };
+  });
+  expect(looks).toEqual({ page: 'rgb(0, 0, 0)', text: 'rgb(255, 255, 255)', button: expect.any(String), cursor: 'none', scrolls: false });
+  const [r, g, b] = (looks.button.match(/\d+/g) ?? []).map(Number);
+  expect((r ?? 0) + (g ?? 0) + (b ?? 0)).toBeGreaterThan(600);
+  const [text, button] = [await message.boundingBox(), await retry.boundingBox()];
+  expect(Math.round((button?.y ?? 0) - ((text?.y ?? 0) + (text?.height ?? 0)))).toBe(16);
+  expect(Math.round((text?.x ?? 0) + (text?.width ?? 0) / 2)).toBe(320);
+  expect(Math.round((button?.x ?? 0) + (button?.width ?? 0) / 2)).toBe(320);
+});

@@ -70,7 +70,8 @@ const HARNESS = '<!doctype html><html><head><meta charset="utf-8"><title>harness
 export async function startServer(options: ServerOptions = {}): Promise<PlayerServer> {
   const host = options.host ?? '127.0.0.1';
   const app = options.app ?? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false });
-  const clips = sirv(`${ROOT}media`, { etag: true, dev: true });
+  // Every opening of a clip reaches the server, so its log shows the order of play.
+  const clips = sirv(`${ROOT}media`, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
   let origin = '';

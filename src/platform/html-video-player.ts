@@ -6,6 +6,11 @@ import type { VideoPlayer, VideoPlayerFactory, VideoSnapshot } from './ports.ts'
 import { SoundPolicy } from './sound-policy.ts';
 
 export const REFRESH_MS = 500;
+/** Playback that should advance but has not moved for this long is a player error. */
+export const STALL_LIMIT_MS = 15_000;
+/** Opening that has had no data and no media event for this long fails. */
+export const OPEN_LIMIT_MS = 60_000;
+const WATCH_MS = 1_000;
 
 const CLOSED: VideoSnapshot = {
   initialized: false,
@@ -19,6 +24,8 @@ const CLOSED: VideoSnapshot = {
 };
 
 const MEDIA_EVENTS = ['loadeddata', 'durationchange', 'resize', 'playing', 'pause', 'ended', 'seeked', 'error'];
+// Signs that opening is getting somewhere; "stalled" and "suspend" are not.
+const PROGRESS_EVENTS = ['loadstart', 'progress', 'loadedmetadata', 'durationchange', 'canplay'];
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   constructor(
@@ -39,6 +46,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readying: Promise<void> | null = null;
   private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private refresh: number | undefined;
+  private openTimer: number | undefined;
+  private watch: number | undefined;
+  private rejectPlay: ((error: Error) => void) | null = null;
   private wantsPlaying = false;
   private released = false;
 
@@ -83,12 +93,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.playbackRate = 1;
     video.muted = this.sound.blocked;
     for (const type of MEDIA_EVENTS) video.addEventListener(type, this.onMediaEvent);
+    for (const type of PROGRESS_EVENTS) video.addEventListener(type, this.onOpenProgress);
     this.doc.addEventListener('visibilitychange', this.onVisibility);
     this.sound.track(video);
     this.video = video;
     this.surface.append(video);
     return new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
+      this.onOpenProgress();
       video.src = href;
     });
   }
@@ -97,7 +109,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.video;
     if (video === null || !this.snapshot.initialized || this.released) throw new Error('not ready');
     this.wantsPlaying = true;
-    await this.sound.play(video);
+    this.startWatch(video);
+    // A play() that never begins (no data arrives) is ended by the stall watch.
+    await new Promise<void>((resolve, reject) => {
+      this.rejectPlay = reject;
+      this.sound.play(video).then(resolve, reject);
+    }).finally(() => (this.rejectPlay = null));
     this.refreshSnapshot();
   }
 
@@ -107,9 +124,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.listeners.clear();
     await this.readying?.catch(() => undefined);
     this.stopRefresh();
+    this.stopWatch();
     const video = this.video;
     if (video === null) return;
     for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.onMediaEvent);
+    for (const type of PROGRESS_EVENTS) video.removeEventListener(type, this.onOpenProgress);
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
     this.sound.untrack(video);
     video.pause();
@@ -128,6 +147,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       return;
     }
     if (event.type === 'loadeddata' && this.settle !== null) {
+      this.clearOpenTimer();
       this.settle.resolve();
       this.settle = null;
     }
@@ -146,9 +166,49 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   };
 
+  private readonly onOpenProgress = (): void => {
+    if (this.settle === null) return;
+    this.clearOpenTimer();
+    this.openTimer = this.doc.defaultView?.setTimeout(() => this.fail('no data while opening'), OPEN_LIMIT_MS);
+  };
+
+  private clearOpenTimer(): void {
+    this.doc.defaultView?.clearTimeout(this.openTimer);
+    this.openTimer = undefined;
+  }
+
+  /** Fails playback whose position stays put while it should advance on a visible page. */
+  private startWatch(video: HTMLVideoElement): void {
+    const win = this.doc.defaultView;
+    if (win === null || this.watch !== undefined) return;
+    let position = video.currentTime;
+    let movedAt = win.performance.now();
+    this.watch = win.setInterval(() => {
+      if (!this.wantsPlaying) {
+        this.stopWatch();
+        return;
+      }
+      const now = win.performance.now();
+      if (video.currentTime !== position || this.doc.visibilityState === 'hidden') {
+        position = video.currentTime;
+        movedAt = now;
+      } else if (now - movedAt >= STALL_LIMIT_MS) {
+        this.fail('playback stalled');
+      }
+    }, WATCH_MS);
+  }
+
+  private stopWatch(): void {
+    this.doc.defaultView?.clearInterval(this.watch);
+    this.watch = undefined;
+  }
+
   private fail(text: string): void {
     this.wantsPlaying = false;
     this.stopRefresh();
+    this.stopWatch();
+    this.clearOpenTimer();
+    this.rejectPlay?.(new Error(text));
     if (this.settle !== null) {
       this.settle.reject(new Error(text));
       this.settle = null;

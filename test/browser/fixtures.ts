@@ -2,7 +2,7 @@
 
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { startServer, type PlayerServer } from '../../server/player-server.ts';
+import { playlistOf, startServer, type PlayerServer } from '../../server/player-server.ts';
 
 /** `server` serves the built player; `devServer` serves the sources, for tests of single adapters. */
 export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer }, { vite: ViteDevServer }>({
@@ -35,23 +35,52 @@ export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer 
 
 export { expect };
 
-/** Paths the server was asked for, in order, leaving out the player's own files. */
-export function requested(server: PlayerServer): string[] {
-  return server.log
-    .map((entry) => entry.path)
-    .filter((path) => path === '/videos/partner' || path.startsWith('/media/'));
-}
-
-/** Names of the clips that were opened, one per opening (range requests of one opening count once). */
-export function clipsOpened(server: PlayerServer): string[] {
-  const paths: string[] = [];
-  for (const path of requested(server)) {
-    const name = path === '/videos/partner' ? 'playlist' : path.slice('/media/'.length);
-    if (name === 'playlist' || paths[paths.length - 1] !== name) paths.push(name);
-  }
-  return paths;
-}
-
 export async function openPlayer(page: Page, server: PlayerServer): Promise<void> {
   await page.goto(`${server.origin}/`);
 }
+
+/** Lists these clips as the playlist; names that start with "missing" answer 404. */
+export function serveList(server: PlayerServer, files: string[]): void {
+  server.playlist = (_, origin) => playlistOf(origin, files);
+  server.media = (name) => (name.startsWith('missing') ? 'not-found' : 'serve');
+}
+
+interface Watched {
+  /** "playlist" for each load and the clip's file name for each opening, in order. */
+  opened: string[];
+  /** The most <video> elements with a source at one time. */
+  mostVideos: number;
+}
+
+// Chromium keeps recently played media in memory and may not ask the server again, so the order
+// of play is read in the page: each playlist request and each source given to a <video>, counting
+// the elements that hold a source whether or not they are on the page.
+export async function watchPlayer(page: Page): Promise<() => Promise<Watched>> {
+  await page.addInitScript(() => {
+    const watched: Watched = { opened: [], mostVideos: 0 };
+    const fetchOriginal = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/videos/partner')) watched.opened.push('playlist');
+      return fetchOriginal(input, init);
+    };
+    const videos = new Set<HTMLMediaElement>();
+    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...src,
+      set(this: HTMLMediaElement, value: string) {
+        src?.set?.call(this, value);
+        watched.opened.push(value.slice(value.lastIndexOf('/') + 1));
+        videos.add(this);
+        watched.mostVideos = Math.max(watched.mostVideos, [...videos].filter((v) => v.hasAttribute('src')).length);
+      },
+    });
+    Object.assign(window, { watched });
+  });
+  return () => page.evaluate(() => (window as unknown as { watched: Watched }).watched);
+}
+
+export async function waitForOpened(watch: () => Promise<Watched>, count: number, timeout = 30_000): Promise<string[]> {
+  await expect.poll(async () => (await watch()).opened.length, { timeout }).toBeGreaterThanOrEqual(count);
+  return (await watch()).opened.slice(0, count);
+}
+

@@ -24,7 +24,7 @@ export function main(): void {
   const renderer = new DomRenderer(root);
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
-    players: new HtmlVideoPlayerFactory(document),
+    players: new HtmlVideoPlayerFactory(window),
     wakeLock: new ScreenWakeLock(document, navigator.wakeLock),
     clock: new TimerClock(window),
     scheduler: new AnimationFrameScheduler(window),

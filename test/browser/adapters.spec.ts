@@ -32,7 +32,7 @@ async function openHarness(page: Page, origin: string): Promise<void> {
 async function createPlayer(page: Page, url: string): Promise<void> {
   await page.evaluate((href) => {
     const win = window as unknown as Win;
-    win.player = new win.playerModule.HtmlVideoPlayerFactory(document).create(href);
+    win.player = new win.playerModule.HtmlVideoPlayerFactory(window).create(href);
     win.reports = [];
     win.player.addListener(() => win.reports.push(win.player.value));
     document.body.append(win.player.surface);

@@ -48,7 +48,15 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**', 'test/**', 'scripts/**', 'bench/**', '*.ts', '*.js'],
+    files: ['build/service-worker.js'],
+    languageOptions: { globals: { ...globals.serviceworker, __VERSION__: 'readonly', __FILES__: 'readonly' } },
+  },
+  {
+    files: ['bench/baseline.js', 'bench/instrument.js'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['server/**', 'test/**', 'scripts/**', 'bench/**', 'build/**/*.ts', '*.ts', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

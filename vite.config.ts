@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicy, serviceWorker } from './build/vite-plugins.ts';
 
 // The playlist server's host is fixed at build time. Unset, the page asks its own origin.
 const playlistHost = process.env['PLAYLIST_HOST'] ?? '';
@@ -11,10 +13,12 @@ export default defineConfig({
   define: {
     __PLAYLIST_HOST__: JSON.stringify(playlistHost),
   },
+  plugins: [contentSecurityPolicy(playlistHost), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
   build: {
     target: 'chrome100',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
   },
 });

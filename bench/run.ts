@@ -206,7 +206,7 @@ function shippedBytes(subject: Subject): number {
   const assets = join(ROOT, 'dist/assets');
   return readdirSync(assets)
     .filter((name) => /\.(js|css)$/.test(name))
-    .reduce((sum, name) => sum + gz(join(assets, name)), 0);
+    .reduce((sum, name) => sum + gz(join(assets, name)), gz(join(ROOT, 'dist/sw.js')));
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,7 @@ import { DomRenderer } from './platform/dom-renderer.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
 import { HtmlVideoPlayerFactory } from './platform/html-video-player.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { TimerClock } from './platform/timer-clock.ts';
 import { PLAYLIST_PATH } from './playlist/request-playlist.ts';
 
@@ -31,6 +32,7 @@ export function main(): void {
     render: (view) => renderer.render(view),
     playlistUrl: playlistUrl(),
   });
+  registerServiceWorker(navigator, new URL('sw.js', document.baseURI).href);
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache may come back; only a page that goes for good is removed.
     if (!event.persisted) state.remove();

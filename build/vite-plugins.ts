@@ -1,0 +1,62 @@
+// Build steps of our own: the Content Security Policy of the page, and the service worker with
+// the list of the app's files.
+
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+/** The page may run only its own scripts and styles, and talk only to the playlist server. */
+export function contentSecurityPolicy(playlistHost: string): Plugin {
+  const connect = playlistHost === '' ? "'self'" : `'self' https://${playlistHost}`;
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    `connect-src ${connect}`,
+    // Videos come from wherever the playlist points.
+    'media-src http: https:',
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+  return {
+    name: 'player-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+/** Writes sw.js with every file of the build in its precache list. */
+export function serviceWorker(publicDir: string): Plugin {
+  return {
+    name: 'player-service-worker',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const files = ['./', ...Object.keys(bundle).filter((name) => name !== 'index.html'), ...listFiles(publicDir)].sort();
+      const hash = createHash('sha256');
+      for (const name of Object.keys(bundle).sort()) {
+        const output = bundle[name];
+        hash.update(name);
+        if (output?.type === 'asset') hash.update(output.source);
+        if (output?.type === 'chunk') hash.update(output.code);
+      }
+      for (const file of listFiles(publicDir)) hash.update(readFileSync(join(publicDir, file)));
+      const source = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8')
+        .replace('__VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
+        .replace('__FILES__', JSON.stringify(files));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => statSync(join(dir, name)).isFile())
+    .map((name) => relative(dir, join(dir, name)).split('\\').join('/'));
+}

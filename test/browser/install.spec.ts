@@ -1,0 +1,88 @@
+// What makes the player an installable app that starts without a network: the manifest, the
+// service worker and the page's security policy.
+
+import { readPng } from './png.ts';
+import { expect, openPlayer, serveList, test } from './fixtures.ts';
+
+interface Manifest {
+  name: string;
+  short_name: string;
+  display: string;
+  background_color: string;
+  start_url: string;
+  scope: string;
+  icons: { src: string; sizes: string; type: string; purpose: string }[];
+}
+
+test('the manifest names the app, starts it full screen on black and has the icons Android asks for', async ({ page, request, server }) => {
+  await openPlayer(page, server);
+  const href = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href);
+  const manifest = (await (await request.get(href)).json()) as Manifest;
+  expect(manifest).toMatchObject({
+    name: 'Video Playlist FullScreen',
+    short_name: 'Video Playlist FullScreen',
+    display: 'fullscreen',
+    background_color: '#000000',
+    start_url: './',
+    scope: './',
+  });
+  for (const [sizes, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
+    const icon = manifest.icons.find((i) => i.sizes === sizes && i.purpose === purpose && i.type === 'image/png');
+    expect(icon, `${sizes} ${purpose}`).toBeDefined();
+    const png = readPng(await (await request.get(new URL(icon?.src ?? '', href).href)).body());
+    expect(`${png.width}x${png.height}`).toBe(sizes);
+  }
+});
+
+test('after a first visit the player starts with no network and shows "Retry"', async ({ page, server }) => {
+  serveList(server, ['wide.webm']);
+  await openPlayer(page, server);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await server.close();
+  await page.reload();
+  await expect(page.getByText('Error loading playlist')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+});
+
+test('the playlist and the videos are never answered from a cache', async ({ page, server }) => {
+  serveList(server, ['wide.webm']);
+  const cached: string[] = [];
+  page.on('response', (response) => {
+    const url = response.url();
+    if ((url.includes('/videos/partner') || url.includes('/media/')) && response.fromServiceWorker()) cached.push(url);
+  });
+  await openPlayer(page, server);
+  await page.evaluate(async () => navigator.serviceWorker.ready);
+  for (let i = 0; i < 2; i += 1) {
+    await page.reload();
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+  }
+  expect(server.log.filter((entry) => entry.path === '/videos/partner')).toHaveLength(3);
+  expect(cached).toEqual([]);
+  const stored = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const key of await caches.keys()) for (const entry of await (await caches.open(key)).keys()) urls.push(entry.url);
+    return urls;
+  });
+  expect(stored.length).toBeGreaterThan(3);
+  expect(stored.filter((url) => url.includes('/videos/') || url.includes('/media/'))).toEqual([]);
+});
+
+test('plays under its content security policy without a single violation', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    Object.assign(window, { violations });
+  });
+  serveList(server, ['wide.webm', 'square.webm']);
+  await openPlayer(page, server);
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).not.toContain('unsafe');
+  await page.waitForFunction(() => document.querySelector('video')?.src.endsWith('/square.webm') === true && document.querySelector('video')?.currentTime !== 0);
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+});

@@ -1,27 +1,44 @@
 // Runs in the measured page before its own code: records, for every <video> given a source, when
-// it got the source, when its first frame was presented and when it reached its end (epoch ms).
+// it got the source, when its first frame could first be seen and when it reached its end (epoch
+// milliseconds).
 (() => {
   const times = [];
+  const waiting = new Map();
   const entries = new WeakMap();
-  const epoch = () => performance.timeOrigin + performance.now();
+  const epoch = (now) => performance.timeOrigin + now;
   const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
     ...descriptor,
     set(value) {
       descriptor.set.call(this, value);
-      const entry = { src: value, setAt: epoch(), firstFrameAt: null, endedAt: null };
+      const entry = { src: value, setAt: epoch(performance.now()), firstFrameAt: null, endedAt: null, presented: false };
       times.push(entry);
       entries.set(this, entry);
-      this.requestVideoFrameCallback((_, metadata) => {
-        entry.firstFrameAt = performance.timeOrigin + metadata.expectedDisplayTime;
-      });
+      waiting.set(this, entry);
+      this.requestVideoFrameCallback(() => (entry.presented = true));
     },
   });
+  // A frame can be seen once one has been presented and the element is on top of the page at a
+  // visible size. Chromium presents frames of a video that is off the page or covered too, so
+  // each animation frame looks at what is on top.
+  const look = (now) => {
+    for (const [video, entry] of waiting) {
+      if (video.getAttribute('src') !== entry.src) waiting.delete(video);
+      if (!entry.presented) continue;
+      const box = video.getBoundingClientRect();
+      if (box.width < 16 || box.height < 16) continue;
+      if (document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) !== video) continue;
+      entry.firstFrameAt = epoch(now);
+      waiting.delete(video);
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
   // The end is the "pause" that comes with it, seen in the capture phase before the page's own
   // listeners: a player that moves on at once resets its element and never sees "ended".
   const end = (event) => {
     const entry = entries.get(event.target);
-    if (entry !== undefined && event.target.ended) entry.endedAt ??= epoch();
+    if (entry !== undefined && event.target.ended) entry.endedAt ??= epoch(performance.now());
   };
   window.addEventListener('pause', end, true);
   window.addEventListener('ended', end, true);

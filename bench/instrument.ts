@@ -3,6 +3,7 @@ export interface VideoTimes {
   src: string;
   setAt: number;
   firstFrameAt: number | null;
+  presented: boolean;
   endedAt: number | null;
 }
 

@@ -21,11 +21,12 @@ function playlistUrl(): string {
 export function main(): void {
   // Module scripts run once the page is parsed, so the DOM is ready here.
   const root = document.getElementById('app') ?? document.body;
+  const stage = document.getElementById('stage') ?? document.body;
   void new DocumentFullScreen(document).request();
-  const renderer = new DomRenderer(root);
+  const renderer = new DomRenderer(root, stage);
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
-    players: new HtmlVideoPlayerFactory(window),
+    players: new HtmlVideoPlayerFactory(window, stage),
     wakeLock: new ScreenWakeLock(document, navigator.wakeLock),
     clock: new TimerClock(window),
     scheduler: new AnimationFrameScheduler(window),

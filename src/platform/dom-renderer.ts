@@ -1,7 +1,9 @@
-// Applies a content view to the page. It keeps one element per kind of view and moves the
-// player's own picture element in and out, so a playing <video> is never re-created.
+// Applies a content view to the page. It keeps one element per kind of view. Players' surfaces
+// live on a stage under the page, covered; the video view brings one to the front at its ratio
+// and makes the page see-through, so a <video> is never moved or re-created while it plays.
 
 import type { AppView, ContentView } from '../app/content-view.ts';
+import { SHOWN } from './html-video-player.ts';
 
 export class DomRenderer {
   private readonly doc: Document;
@@ -9,10 +11,13 @@ export class DomRenderer {
   private readonly error: HTMLElement;
   private readonly message: HTMLElement;
   private readonly placeholder: HTMLElement;
-  private readonly box: HTMLElement;
+  private shown: HTMLElement | null = null;
   private onRetry: () => void = () => undefined;
 
-  constructor(private readonly root: HTMLElement) {
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly stage: HTMLElement,
+  ) {
     this.doc = root.ownerDocument;
     // The page may already hold the indicator, so the first paint shows it before any script.
     this.loading = root.querySelector<HTMLElement>('.loading') ?? this.make('div', 'loading');
@@ -25,18 +30,17 @@ export class DomRenderer {
     retry.addEventListener('click', () => this.onRetry());
     this.error.append(this.message, retry);
     this.placeholder = this.make('p', 'message');
-    this.box = this.make('div', 'video-box');
   }
 
   render(view: AppView): void {
     if (this.doc.title !== view.title) this.doc.title = view.title;
     const element = this.elementFor(view.content);
-    if (this.root.firstElementChild !== element || this.root.childNodes.length !== 1) {
-      this.root.replaceChildren(element);
-    }
+    this.root.classList.toggle('see-through', element === null);
+    if (element === null) this.root.replaceChildren();
+    else if (this.root.firstElementChild !== element || this.root.childNodes.length !== 1) this.root.replaceChildren(element);
   }
 
-  private elementFor(content: ContentView): HTMLElement {
+  private elementFor(content: ContentView): HTMLElement | null {
     switch (content.kind) {
       case 'loading':
         return this.loading;
@@ -49,18 +53,20 @@ export class DomRenderer {
         return this.placeholder;
       case 'video':
         this.showVideo(content.surface, content.aspectRatio, content.rotationDegrees);
-        return this.box;
+        return null;
     }
   }
 
   private showVideo(surface: unknown, aspectRatio: number, rotationDegrees: number): void {
-    this.box.style.setProperty('--ratio', String(aspectRatio));
-    if (!(surface instanceof HTMLElement)) {
-      this.box.replaceChildren();
-      return;
-    }
+    if (!(surface instanceof HTMLElement)) return;
+    surface.style.setProperty('--ratio', String(aspectRatio));
     surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
-    if (this.box.firstElementChild !== surface) this.box.replaceChildren(surface);
+    if (surface.parentElement !== this.stage) this.stage.append(surface);
+    if (this.shown === surface) return;
+    surface.classList.add(SHOWN);
+    // The surface shown before belongs to a released player: only its last frame is left.
+    this.shown?.remove();
+    this.shown = surface;
   }
 
   private make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {

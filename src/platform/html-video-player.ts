@@ -1,6 +1,11 @@
 // A network video player over one <video> element. It reports a snapshot of the element's state,
 // pauses while the page is hidden, and on release frees the decoder but leaves the last frame on
 // a canvas, so nothing flashes black before the next video is drawn.
+//
+// Its surface goes onto the page's stage when it opens, covered until the renderer brings it to
+// the front. Chromium needs tens of milliseconds, sometimes more, to show a <video> that has just
+// been put on the page, so a video that is opened and started off the page would show its
+// picture late, after its sound; a covered one is ready to be seen at once.
 
 import type { VideoPlayer, VideoPlayerFactory, VideoSnapshot } from './ports.ts';
 import { SoundPolicy } from './sound-policy.ts';
@@ -20,13 +25,17 @@ const PROGRESS_EVENTS = ['loadstart', 'progress', 'loadedmetadata', 'durationcha
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   constructor(
     private readonly win: Window,
+    private readonly stage: HTMLElement,
     private readonly sound: SoundPolicy = new SoundPolicy(win.document),
   ) {}
 
   create(url: string): HtmlVideoPlayer {
-    return new HtmlVideoPlayer(url, this.win, this.sound);
+    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound);
   }
 }
+
+/** The class the renderer gives the surface it shows. */
+export const SHOWN = 'shown';
 
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly surface: HTMLDivElement;
@@ -46,6 +55,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   constructor(
     private readonly url: string,
     private readonly win: Window,
+    private readonly stage: HTMLElement,
     private readonly sound: SoundPolicy,
   ) {
     this.doc = win.document;
@@ -82,6 +92,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.sound.track(video);
     this.video = video;
     this.surface.append(video);
+    this.stage.append(this.surface);
     return new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
       this.opening.poke();
@@ -115,7 +126,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
     this.sound.untrack(video);
     video.pause();
-    this.freezeLastFrame(video);
+    // A surface on show keeps the last picture until the renderer shows the next one.
+    if (this.surface.classList.contains(SHOWN)) this.freezeLastFrame(video);
+    else this.surface.remove();
     video.removeAttribute('src');
     video.load(); // frees the decoder and the network stream
     video.remove();

@@ -35,25 +35,29 @@ test.describe('the video player', () => {
     for (let i = 1; i < reports.length; i += 1) expect(reports[i]).not.toEqual(reports[i - 1]);
   });
 
-  test('release leaves no source and no element, only the last frame, and reports nothing more', async ({ page, devServer }) => {
-    await openHarness(page, devServer.origin);
-    await createPlayer(page, `${devServer.origin}/media/square.webm`);
-    await ready(page);
-    await page.evaluate(() => (window as unknown as Win).player.play());
-    const after = await page.evaluate(async () => {
-      const win = window as unknown as Win;
-      await win.player.dispose();
-      const count = win.reports.length;
-      win.player.removeListener(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      return {
-        videos: document.querySelectorAll('video').length,
-        canvases: win.player.surface.querySelectorAll('canvas').length,
-        reportsAfter: win.reports.length - count,
-      };
+  for (const shown of [true, false]) {
+    test(`release of a player ${shown ? 'on show leaves its last frame' : 'not on show leaves nothing'}, no source and no element, and reports nothing more`, async ({ page, devServer }) => {
+      await openHarness(page, devServer.origin);
+      await createPlayer(page, `${devServer.origin}/media/square.webm`);
+      await ready(page);
+      await page.evaluate(() => (window as unknown as Win).player.play());
+      const after = await page.evaluate(async (onShow) => {
+        const win = window as unknown as Win;
+        if (onShow) win.player.surface.classList.add('shown');
+        await win.player.dispose();
+        const count = win.reports.length;
+        win.player.removeListener(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        return {
+          videos: document.querySelectorAll('video').length,
+          canvases: win.player.surface.querySelectorAll('canvas').length,
+          surfaceOnPage: win.player.surface.isConnected,
+          reportsAfter: win.reports.length - count,
+        };
+      }, shown);
+      expect(after).toEqual({ videos: 0, canvases: shown ? 1 : 0, surfaceOnPage: shown, reportsAfter: 0 });
     });
-    expect(after).toEqual({ videos: 0, canvases: 1, reportsAfter: 0 });
-  });
+  }
 
   for (const [what, path] of [
     ['a corrupt file', '/media/corrupt.webm'],

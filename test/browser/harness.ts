@@ -26,14 +26,13 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
   });
 }
 
-/** Creates a player for a clip, puts its surface on the page and records every report. */
+/** Creates a player for a clip, staged on the page's body, and records every report. */
 export async function createPlayer(page: Page, url: string): Promise<void> {
   await page.evaluate((href) => {
     const win = window as unknown as Win;
-    win.player = new win.playerModule.HtmlVideoPlayerFactory(window).create(href);
+    win.player = new win.playerModule.HtmlVideoPlayerFactory(window, document.body).create(href);
     win.reports = [];
     win.player.addListener(() => win.reports.push(win.player.value));
-    document.body.append(win.player.surface);
     win.player.surface.style.width = '320px';
     win.player.surface.style.height = '180px';
   }, url);

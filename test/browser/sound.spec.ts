@@ -9,8 +9,9 @@ test('a video refused sound plays muted and gets its sound at the first gesture'
   serveList(server, ['demo-wide.webm']);
   // Playwright's evaluate counts as a gesture, so the start is reported through the console.
   await page.addInitScript(() => {
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const proto = HTMLMediaElement.prototype;
+    const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as () => Promise<void>;
+    proto.play = function (this: HTMLMediaElement) {
       const started = play.call(this);
       started.then(() => console.log(`started muted=${String(this.muted)}`), () => undefined);
       return started;

@@ -21,7 +21,14 @@
   // A frame can be seen once one has been presented and the element is on top of the page at a
   // visible size. Chromium presents frames of a video that is off the page or covered too, so
   // each animation frame looks at what is on top.
+  // The look is taken after the frame's own animation callbacks have run and it has been
+  // drawn, so a page that changes in an animation callback and one that changes in a task are
+  // seen in the same frame.
   const look = (now) => {
+    requestAnimationFrame(look);
+    setTimeout(() => check(now), 0);
+  };
+  const check = (now) => {
     for (const [video, entry] of waiting) {
       if (video.getAttribute('src') !== entry.src) waiting.delete(video);
       if (!entry.presented) continue;
@@ -31,7 +38,6 @@
       entry.firstFrameAt = epoch(now);
       waiting.delete(video);
     }
-    requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
   // The end is the "pause" that comes with it, seen in the capture phase before the page's own

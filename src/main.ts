@@ -33,7 +33,7 @@ export function main(): void {
     render: (view) => renderer.render(view),
     playlistUrl: playlistUrl(),
   });
-  registerServiceWorker(navigator, new URL('sw.js', document.baseURI).href);
+  registerServiceWorker(window, new URL('sw.js', document.baseURI).href);
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache may come back; only a page that goes for good is removed.
     if (!event.persisted) state.remove();

@@ -64,9 +64,11 @@ export class DomRenderer {
     if (surface.parentElement !== this.stage) this.stage.append(surface);
     if (this.shown === surface) return;
     surface.classList.add(SHOWN);
-    // The surface shown before belongs to a released player: only its last frame is left.
-    this.shown?.remove();
+    // The surface shown before belongs to a released player and holds its last frame. It stays
+    // under the new one until that has drawn a frame of its own, so no black comes between.
+    const previous = this.shown;
     this.shown = surface;
+    if (previous !== null) whenDrawn(surface, () => previous.remove());
   }
 
   private make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
@@ -74,4 +76,16 @@ export class DomRenderer {
     element.className = className;
     return element;
   }
+}
+
+/** Calls back once the surface's video has presented a frame since now, or after a short while. */
+function whenDrawn(surface: HTMLElement, callback: () => void): void {
+  let done = false;
+  const once = (): void => {
+    if (!done) callback();
+    done = true;
+  };
+  const video = surface.querySelector('video');
+  if (video !== null && 'requestVideoFrameCallback' in video) video.requestVideoFrameCallback(once);
+  surface.ownerDocument.defaultView?.setTimeout(once, 500);
 }

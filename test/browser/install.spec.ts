@@ -51,8 +51,10 @@ test('after a first visit the player starts with no network and shows "Retry"', 
 test('the playlist and the videos are never answered from a cache', async ({ page, server }) => {
   serveList(server, ['wide.webm']);
   const cached: string[] = [];
+  let playlistAnswers = 0;
   page.on('response', (response) => {
     const url = response.url();
+    if (url.endsWith('/videos/partner')) playlistAnswers += 1;
     if ((url.includes('/videos/partner') || url.includes('/media/')) && response.fromServiceWorker()) cached.push(url);
   });
   await openPlayer(page, server);
@@ -61,7 +63,11 @@ test('the playlist and the videos are never answered from a cache', async ({ pag
     await page.reload();
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
   }
-  expect(server.log.filter((entry) => entry.path === '/videos/partner')).toHaveLength(3);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // Every answer the page got for the playlist came from the server (a request cut short by a
+  // reload reaches the server without an answer on the page).
+  expect(playlistAnswers).toBeGreaterThanOrEqual(3);
+  expect(server.log.filter((entry) => entry.path === '/videos/partner').length).toBeGreaterThanOrEqual(playlistAnswers);
   expect(cached).toEqual([]);
   const stored = await page.evaluate(async () => {
     const urls: string[] = [];

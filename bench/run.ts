@@ -32,7 +32,9 @@ type Subject = 'app' | 'baseline';
 const PATHS: Record<Subject, string> = { app: '/', baseline: '/bench/baseline.html' };
 const SUBJECTS: Subject[] = ['app', 'baseline'];
 
-const dist = sirv(join(ROOT, 'dist'), { dev: true });
+// The benchmark's own build, so that a test run rebuilding dist/ meanwhile changes nothing here.
+const APP = join(ROOT, 'bench-results/app');
+const dist = sirv(APP, { dev: true });
 const benchFiles = sirv(join(ROOT, 'bench'), { dev: true });
 const files: Middleware = (request, response, next) => {
   if (request.url?.startsWith('/bench/') === true) {
@@ -203,10 +205,10 @@ async function measureSoak(browser: Browser, server: PlayerServer, subject: Subj
 function shippedBytes(subject: Subject): number {
   const gz = (path: string): number => gzipSync(readFileSync(path), { level: 9 }).length;
   if (subject === 'baseline') return gz(join(ROOT, 'bench/baseline.js')) + gz(join(ROOT, 'bench/baseline.css'));
-  const assets = join(ROOT, 'dist/assets');
+  const assets = join(APP, 'assets');
   return readdirSync(assets)
     .filter((name) => /\.(js|css)$/.test(name))
-    .reduce((sum, name) => sum + gz(join(assets, name)), gz(join(ROOT, 'dist/sw.js')));
+    .reduce((sum, name) => sum + gz(join(assets, name)), gz(join(APP, 'sw.js')));
 }
 
 async function main(): Promise<void> {

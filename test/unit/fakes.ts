@@ -13,6 +13,7 @@ import type {
   VideoSnapshot,
   WakeLock,
 } from '../../src/platform/ports.ts';
+import { CLOSED } from '../../src/platform/video-element.ts';
 
 /** Lets pending promise callbacks run, however deep the chain of awaits. */
 export async function settle(): Promise<void> {
@@ -103,16 +104,6 @@ export function playlistResponse(...urls: string[]): HttpResponse {
   return response(200, JSON.stringify(urls.map((path) => ({ path }))));
 }
 
-const CLOSED: VideoSnapshot = {
-  initialized: false,
-  playing: false,
-  positionMs: 0,
-  durationMs: 0,
-  width: 0,
-  height: 0,
-  rotationCorrection: 0,
-  errorDescription: null,
-};
 
 /** How the fake player for one URL behaves. */
 export interface FakeVideo {

@@ -78,7 +78,11 @@ export class DomRenderer {
   }
 }
 
-/** Calls back once the surface's video has presented a frame since now, or after a short while. */
+/**
+ * Calls back once the surface's video has been drawn: when it presents its next frame, or two
+ * animation frames after it came to the front (it shows its current frame by then), whichever
+ * comes first.
+ */
 function whenDrawn(surface: HTMLElement, callback: () => void): void {
   let done = false;
   const once = (): void => {
@@ -87,5 +91,6 @@ function whenDrawn(surface: HTMLElement, callback: () => void): void {
   };
   const video = surface.querySelector('video');
   if (video !== null && 'requestVideoFrameCallback' in video) video.requestVideoFrameCallback(once);
-  surface.ownerDocument.defaultView?.setTimeout(once, 500);
+  const win = surface.ownerDocument.defaultView;
+  win?.requestAnimationFrame(() => win.requestAnimationFrame(once));
 }

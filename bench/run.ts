@@ -51,11 +51,18 @@ function usePlaylist(server: PlayerServer, clips: string[]): void {
 
 const repeat = (clips: string[], times: number): string[] => Array.from({ length: times }, () => clips).flat();
 
-async function open(browser: Browser, server: PlayerServer, subject: Subject): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+/** Opens the subject in a fresh context; `beforeLoad` starts what must watch from the first moment. */
+async function open(
+  browser: Browser,
+  server: PlayerServer,
+  subject: Subject,
+  beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(),
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript({ path: INSTRUMENT_SCRIPT });
   const cdp = await context.newCDPSession(page);
+  await beforeLoad(cdp);
   await page.goto(`${server.origin}${PATHS[subject]}`);
   return { context, page, cdp };
 }
@@ -107,16 +114,13 @@ function isBlack(png: Buffer): boolean {
 async function measureTransitions(browser: Browser, server: PlayerServer, subject: Subject) {
   usePlaylist(server, repeat(['wide.webm', 'tall.webm', 'square.webm'], 5));
   const frames: { at: number; data: Buffer }[] = [];
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  await page.addInitScript({ path: INSTRUMENT_SCRIPT });
-  const cdp = await context.newCDPSession(page);
-  cdp.on('Page.screencastFrame', (frame) => {
-    frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
-    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  const { context, page, cdp } = await open(browser, server, subject, (session) => {
+    session.on('Page.screencastFrame', (frame) => {
+      frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
+      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: VIEWPORT.width, maxHeight: VIEWPORT.height });
   });
-  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: VIEWPORT.width, maxHeight: VIEWPORT.height });
-  await page.goto(`${server.origin}${PATHS[subject]}`);
   const times = await waitForVideos(page, TRANSITIONS + 1, (TRANSITIONS + 10) * 3_000);
   await cdp.send('Page.stopScreencast');
   await context.close();
@@ -175,16 +179,18 @@ interface Memory {
 }
 
 async function measureSoak(browser: Browser, server: PlayerServer, subject: Subject) {
-  const { context, page, cdp } = await open(browser, server, subject);
   let live = 0;
   let mostLive = 0;
-  cdp.on('Media.playerEventsAdded', ({ events }) => {
-    for (const event of events) {
-      if (event.value.includes('kWebMediaPlayerCreated')) mostLive = Math.max(mostLive, ++live);
-      if (event.value.includes('kWebMediaPlayerDestroyed')) live -= 1;
-    }
+  // The Media domain is on before the page loads, so no player goes uncounted.
+  const { context, page, cdp } = await open(browser, server, subject, (session) => {
+    session.on('Media.playerEventsAdded', ({ events }) => {
+      for (const event of events) {
+        if (event.value.includes('kWebMediaPlayerCreated')) mostLive = Math.max(mostLive, ++live);
+        if (event.value.includes('kWebMediaPlayerDestroyed')) live -= 1;
+      }
+    });
+    return session.send('Media.enable');
   });
-  await cdp.send('Media.enable');
   const snapshot = async (): Promise<Memory> => {
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');

@@ -135,7 +135,7 @@ function reply(request: IncomingMessage, response: ServerResponse, answer: Playl
     }
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? '[]');
     const headers = answer.headers === undefined ? { 'content-type': 'application/json' } : answer.headers;
-    // Some clients refuse an explicit empty header; write the raw line so the test can send one.
+    // Headers as given, an empty value included, so a test can send an empty content-type.
     response.writeHead(answer.status ?? 200, [...Object.entries(headers ?? {}), ['content-length', String(body.length)]]);
     if (answer.holdBodyMs === undefined) {
       response.end(body);

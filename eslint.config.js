@@ -56,7 +56,7 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**', 'test/**', 'scripts/**', 'bench/**', 'build/**/*.ts', '*.ts', '*.js'],
+    files: ['server/**', 'test/**', 'tools/**', 'scripts/**', 'bench/**', 'build/**/*.ts', '*.ts', '*.js'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -9,8 +9,8 @@ import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import sirv from 'sirv';
-import { launchOptions } from '../test/browser/chromium.ts';
-import { readPng } from '../test/browser/png.ts';
+import { launchOptions } from '../tools/chromium.ts';
+import { readPng } from '../tools/png.ts';
 import { playlistOf, ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
 

@@ -3,7 +3,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
-import { launchOptions } from '../test/browser/chromium.ts';
+import { launchOptions } from '../tools/chromium.ts';
 
 const dir = new URL('../public/icons/', import.meta.url);
 const svg = readFileSync(new URL('icon.svg', dir), 'utf8');

@@ -6,10 +6,11 @@ import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts
 import { DocumentFullScreen } from './platform/document-full-screen.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
-import { HtmlVideoPlayerFactory } from './platform/html-video-player.ts';
+import { registerServiceWorker } from './platform/register-service-worker.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
-import { registerServiceWorker } from './platform/service-worker.ts';
 import { TimerClock } from './platform/timer-clock.ts';
+import { HtmlVideoPlayerFactory } from './platform/video/html-video-player.ts';
+import { VideoStage } from './platform/video/video-stage.ts';
 import { PLAYLIST_PATH } from './playlist/request-playlist.ts';
 
 function playlistUrl(): string {
@@ -21,7 +22,7 @@ function playlistUrl(): string {
 export function main(): void {
   // Module scripts run once the page is parsed, so the DOM is ready here.
   const root = document.getElementById('app') ?? document.body;
-  const stage = document.getElementById('stage') ?? document.body;
+  const stage = new VideoStage(document.getElementById('stage') ?? document.body);
   void new DocumentFullScreen(document).request();
   const renderer = new DomRenderer(root, stage);
   const state = new VideoApp().run({

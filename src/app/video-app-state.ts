@@ -11,7 +11,7 @@ import type {
   WakeLock,
 } from '../platform/ports.ts';
 import { requestPlaylist } from '../playlist/request-playlist.ts';
-import { nextIndex, runFrom, SequencerRun } from '../playback/sequencer.ts';
+import { Sequencer, type Token } from '../playback/sequencer.ts';
 import { buildContent, type AppView, type ContentView } from './content-view.ts';
 
 export const APP_TITLE = 'Video Playlist FullScreen';
@@ -35,12 +35,15 @@ export class VideoAppState {
   isLoading = true;
   errorMessage: string | null = null;
 
-  private readonly run = new SequencerRun();
-  private loadNumber = 0;
+  private readonly sequencer: Sequencer;
+  /** The token of the load in progress, which owns `isLoading`. */
+  private load: Token | null = null;
   private redrawPending = false;
   private removed = false;
 
-  constructor(private readonly ports: StatePorts) {}
+  constructor(private readonly ports: StatePorts) {
+    this.sequencer = new Sequencer(this, ports);
+  }
 
   attach(): void {
     void this._loadPlaylist();
@@ -59,8 +62,7 @@ export class VideoAppState {
 
   remove(): void {
     this.removed = true;
-    this.run.chain += 1;
-    this.loadNumber += 1;
+    this.sequencer.stop();
     const player = this.controller;
     if (player !== null) {
       player.removeListener(this._videoListener);
@@ -78,17 +80,16 @@ export class VideoAppState {
   }
 
   async _loadPlaylist(): Promise<void> {
-    const load = ++this.loadNumber;
     // A load owns the sequence from here: any chain of skips still running stops.
-    this.run.chain += 1;
-    const isCurrent = (): boolean => load === this.loadNumber;
+    const load = this.sequencer.claim();
+    this.load = load;
     this.update(() => {
       this.isLoading = true;
       this.errorMessage = null;
     });
     try {
       const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl);
-      if (!isCurrent()) return;
+      if (!this.sequencer.holds(load)) return;
       if (outcome.kind === 'status') {
         this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
         return;
@@ -100,39 +101,36 @@ export class VideoAppState {
         return;
       }
       this.currentIndex = 0;
-      await this._initializeVideo(first);
+      await this._initializeVideo(first, load);
     } catch {
-      if (isCurrent()) this.update(() => (this.errorMessage = 'Error loading playlist'));
+      if (this.sequencer.holds(load)) this.update(() => (this.errorMessage = 'Error loading playlist'));
     } finally {
-      if (isCurrent()) this.update(() => (this.isLoading = false));
+      if (this.load === load) {
+        this.load = null;
+        this.update(() => (this.isLoading = false));
+      }
     }
   }
 
-  /** Starts `url`; a failed release or an unparsable URL fails it, here or later in its skips. */
-  _initializeVideo(url: string): Promise<void> {
-    return runFrom(this, this.ports, this.run, url, true);
+  /** Starts `url`, skipping on until an entry starts; a failed release or an unparsable URL fails it. */
+  _initializeVideo(url: string, token: Token = this.sequencer.claim()): Promise<void> {
+    return this.sequencer.play(url, token, 'fail');
   }
 
-  /** Starts the entry after the current one. Reached from a video's end, so nothing fails it. */
+  /** Starts the entry after the current one. Reached from a video's end, where nobody waits for it. */
   _playNext(): Promise<void> {
-    this.currentIndex = nextIndex(this.currentIndex, this.playlist.length);
-    return runFrom(this, this.ports, this.run, this.playlist[this.currentIndex] ?? '', false);
+    return this.sequencer.play(this.sequencer.advance(), this.sequencer.claim(), 'skip');
   }
 
   readonly _videoListener = (): void => {
     const player = this.controller;
-    if (player === null) return;
-    const { initialized, playing, positionMs, durationMs, errorDescription } = player.value;
-    const ended = initialized && !playing && positionMs >= durationMs;
-    // An error after playback began ends that video, so the sequence moves on.
-    const failed = !initialized && errorDescription !== null && this.run.started === player;
-    if (!ended && !failed) return;
+    if (player === null || !this.sequencer.hasEnded(player)) return;
     player.removeListener(this._videoListener);
     this._onVideoEnd();
   };
 
   _onVideoEnd(): void {
-    if (this.currentIndex < this.playlist.length - 1) void this._playNext();
-    else void this._loadPlaylist();
+    if (this.sequencer.atLastEntry) void this._loadPlaylist();
+    else void this._playNext();
   }
 }

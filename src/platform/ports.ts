@@ -28,17 +28,29 @@ export interface VideoSnapshot {
   readonly errorDescription: string | null;
 }
 
+/** The snapshot of a player that is not open. */
+export const CLOSED: VideoSnapshot = {
+  initialized: false,
+  playing: false,
+  positionMs: 0,
+  durationMs: 0,
+  width: 0,
+  height: 0,
+  rotationCorrection: 0,
+  errorDescription: null,
+};
+
 /** One network video, bound to one URL for its whole life. */
 export interface VideoPlayer {
   /** The current snapshot. */
   readonly value: VideoSnapshot;
   /** The platform's picture element; the renderer places it on the page. */
   readonly surface: unknown;
-  /** Opens the video; completes when duration and picture size are known, fails when it cannot be opened. */
+  /** Opens the video; completes when duration and picture size are known, fails when it cannot be opened. A second call gets the same completion. */
   initialize(): Promise<void>;
   /** Plays from the current position; completes once playback has begun. */
   play(): Promise<void>;
-  /** Stops and frees the player; afterwards it reports nothing. */
+  /** Waits for readying to settle, then stops and frees the player; afterwards it reports nothing. A second call gets the same completion. */
   dispose(): Promise<void>;
   /** The listener is called synchronously whenever the snapshot changes. */
   addListener(listener: () => void): void;

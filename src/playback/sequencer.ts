@@ -1,5 +1,7 @@
 // Plays the playlist one entry after another: replaces the player, readies and starts it, keeps
-// the display awake, and skips entries that cannot be started. The chain of skips is a loop, so a
+// the display awake, skips entries that cannot be started, and decides when a video has ended.
+// It holds the one token of the sequence: a newer chain, a new load or removal takes it, and
+// whatever holds an older one stops quietly at its next step. The chain of skips is a loop, so a
 // list that never plays can be retried for months without growing the stack.
 
 import type { Clock, VideoPlayer, VideoPlayerFactory, WakeLock } from '../platform/ports.ts';
@@ -7,7 +9,7 @@ import { parseUriReference } from './uri-reference.ts';
 
 /** The fields and operations of the player state that the sequencer works on. */
 export interface SequencedState {
-  playlist: readonly string[];
+  readonly playlist: readonly string[];
   currentIndex: number;
   controller: VideoPlayer | null;
   readonly _videoListener: () => void;
@@ -20,98 +22,125 @@ export interface SequencerPorts {
   readonly clock: Clock;
 }
 
-/** Bookkeeping that lets a newer chain, a new load or removal stop an older chain quietly. */
-export class SequencerRun {
-  chain = 0;
-  /** The player whose playback has begun, so that a later error counts as its end. */
-  started: VideoPlayer | null = null;
-}
+/** A claim on the sequence; only the latest one is honoured. */
+export type Token = object;
+
+/**
+ * What a failed release of the old player or an unparsable URL does to a chain: "fail" fails
+ * the call (a playlist load reports it), "skip" treats it like a video that cannot be opened.
+ */
+export type BadStep = 'fail' | 'skip';
 
 export const FIRST_PAUSE_MS = 1_000;
 export const LONGEST_PAUSE_MS = 30_000;
 
-type Attempt = 'started' | 'failed' | 'superseded';
+type Attempt = 'started' | 'failed' | 'overtaken';
 
-/**
- * Starts `url`, skipping to the following entries until one starts. With `propagate`, a failed
- * release or an unparsable URL fails the call (a load reports it); without, it is a skip too.
- */
-export async function runFrom(
-  state: SequencedState,
-  ports: SequencerPorts,
-  run: SequencerRun,
-  url: string,
-  propagate: boolean,
-): Promise<void> {
-  const chain = ++run.chain;
-  let failuresInRow = 0;
-  for (let next = url; ; ) {
-    const outcome = await attempt(state, ports, run, chain, next, propagate);
-    if (outcome !== 'failed') return;
-    failuresInRow += 1;
-    const length = state.playlist.length;
-    if (length === 0) return;
-    if (failuresInRow % length === 0) {
-      // Nothing in the list can be started: show that, and pause before the next round.
+export class Sequencer {
+  private token: Token | null = null;
+  /** The player whose playback has begun, so that a later error counts as its end. */
+  private started: VideoPlayer | null = null;
+
+  constructor(
+    private readonly state: SequencedState,
+    private readonly ports: SequencerPorts,
+  ) {}
+
+  /** Takes the sequence over from whatever held it. */
+  claim(): Token {
+    const token = {};
+    this.token = token;
+    return token;
+  }
+
+  holds(token: Token): boolean {
+    return this.token === token;
+  }
+
+  /** No token is honoured any more. */
+  stop(): void {
+    this.token = null;
+  }
+
+  /** Moves `currentIndex` to the next entry, wrapping from the last to the first, and returns it. */
+  advance(): string {
+    const length = this.state.playlist.length;
+    this.state.currentIndex = (((this.state.currentIndex + 1) % length) + length) % length;
+    return this.state.playlist[this.state.currentIndex] ?? '';
+  }
+
+  /** Whether the last entry of the list is the current one. */
+  get atLastEntry(): boolean {
+    return this.state.currentIndex >= this.state.playlist.length - 1;
+  }
+
+  /** Stopped at its end, or failed after its playback began (nothing else would move on then). */
+  hasEnded(player: VideoPlayer): boolean {
+    const { initialized, playing, positionMs, durationMs, errorDescription } = player.value;
+    if (initialized && !playing && positionMs >= durationMs) return true;
+    return !initialized && errorDescription !== null && this.started === player;
+  }
+
+  /** Starts `url`, then the entries after it until one starts; pauses between failed rounds. */
+  async play(url: string, token: Token, badStep: BadStep): Promise<void> {
+    let failures = 0;
+    for (let next = url; ; next = this.advance()) {
+      const outcome = await this.attempt(next, token, badStep);
+      if (outcome !== 'failed') return;
+      failures += 1;
+      const length = this.state.playlist.length;
+      if (length === 0) return;
+      if (failures % length === 0) {
+        // Nothing in the list can be started: show that, and pause before the next round.
+        this.state.update();
+        const rounds = failures / length;
+        await this.pause(Math.min(FIRST_PAUSE_MS * 2 ** (rounds - 1), LONGEST_PAUSE_MS));
+        if (!this.holds(token)) return;
+      }
+    }
+  }
+
+  private async attempt(url: string, token: Token, badStep: BadStep): Promise<Attempt> {
+    const state = this.state;
+    try {
+      const old = state.controller;
+      if (old !== null) {
+        old.removeListener(state._videoListener);
+        await old.dispose();
+      }
+      parseUriReference(url);
+    } catch (error) {
+      // An overtaken chain must not act on its own failure: the sequence is someone else's now.
+      if (!this.holds(token)) return 'overtaken';
+      if (badStep === 'fail') throw error;
+      return 'failed';
+    }
+    if (!this.holds(token)) return 'overtaken';
+    const player = this.ports.players.create(url);
+    state.controller = player;
+    player.addListener(state._videoListener);
+    try {
+      await this.current().initialize();
+      if (!this.holds(token)) return 'overtaken';
+      await this.ports.wakeLock.enable();
+      if (!this.holds(token)) return 'overtaken';
+      const playing = this.current();
+      await playing.play();
+      if (!this.holds(token)) return 'overtaken';
+      this.started = playing;
       state.update();
-      const rounds = failuresInRow / length;
-      await pause(ports.clock, Math.min(FIRST_PAUSE_MS * 2 ** (rounds - 1), LONGEST_PAUSE_MS));
-      if (run.chain !== chain) return;
+      return 'started';
+    } catch {
+      return this.holds(token) ? 'failed' : 'overtaken';
     }
-    state.currentIndex = nextIndex(state.currentIndex, state.playlist.length);
-    next = state.playlist[state.currentIndex] ?? '';
   }
-}
 
-/** The entry after `index`, wrapping from the last to the first. */
-export function nextIndex(index: number, length: number): number {
-  return (((index + 1) % length) + length) % length;
-}
-
-async function attempt(
-  state: SequencedState,
-  ports: SequencerPorts,
-  run: SequencerRun,
-  chain: number,
-  url: string,
-  propagate: boolean,
-): Promise<Attempt> {
-  try {
-    const old = state.controller;
-    if (old !== null) {
-      old.removeListener(state._videoListener);
-      await old.dispose();
-    }
-    parseUriReference(url);
-  } catch (error) {
-    if (propagate) throw error;
-    return 'failed';
+  private current(): VideoPlayer {
+    if (this.state.controller === null) throw new Error('no player');
+    return this.state.controller;
   }
-  if (run.chain !== chain) return 'superseded';
-  const player = ports.players.create(url);
-  state.controller = player;
-  player.addListener(state._videoListener);
-  try {
-    await current(state).initialize();
-    if (run.chain !== chain) return 'superseded';
-    await ports.wakeLock.enable();
-    if (run.chain !== chain) return 'superseded';
-    const playing = current(state);
-    await playing.play();
-    if (run.chain !== chain) return 'superseded';
-    run.started = playing;
-    state.update();
-    return 'started';
-  } catch {
-    return run.chain === chain ? 'failed' : 'superseded';
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.ports.clock.delay(ms, resolve));
   }
-}
-
-function current(state: SequencedState): VideoPlayer {
-  if (state.controller === null) throw new Error('no player');
-  return state.controller;
-}
-
-function pause(clock: Clock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.delay(ms, resolve));
 }

@@ -1,7 +1,7 @@
 // What makes the player an installable app that starts without a network: the manifest, the
 // service worker and the page's security policy.
 
-import { readPng } from './png.ts';
+import { readPng } from '../../tools/png.ts';
 import { expect, openPlayer, serveList, test } from './fixtures.ts';
 
 interface Manifest {

@@ -1,7 +1,7 @@
 // The page itself: what shows before anything arrives, the title, full screen, and the looks of
 // the error view under a dark system appearance.
 
-import { nonBlackBox, readPng } from './png.ts';
+import { nonBlackBox, readPng } from '../../tools/png.ts';
 import { expect, openPlayer, test } from './fixtures.ts';
 
 test('the first frame is a black page with the indicator in its centre, before any reply', async ({ page, server }) => {

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { buildContent, type ContentView } from '../../src/app/content-view.ts';
-import { FakePlayer, type FakeVideo } from './fakes.ts';
+import { FakeClock } from '../fakes/fake-clock.ts';
+import { FakePlayerFactory, type FakePlayer, type FakeVideo } from '../fakes/fake-video-player.ts';
 
 function player(video: FakeVideo & { ready?: boolean }): FakePlayer {
-  const fake = new FakePlayer('https://v.example/a.webm', video, []);
+  const factory = new FakePlayerFactory(new FakeClock());
+  factory.videos.set('https://v.example/a.webm', video);
+  const fake = factory.create('https://v.example/a.webm');
   if (video.ready !== false) void fake.initialize().catch(() => undefined);
   return fake;
 }

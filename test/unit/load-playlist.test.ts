@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../src/platform/ports.ts';
-import { harness, PLAYLIST_URL, playlistResponse, response, settle } from './fakes.ts';
+import { harness, PLAYLIST_URL, playlistResponse, response, settle } from './harness.ts';
 
 const A = 'https://v.example/a.webm';
 const B = 'https://v.example/b.webm';

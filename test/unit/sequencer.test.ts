@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../../src/platform/ports.ts';
-import { harness, playlistResponse, response, settle, type FakeVideo } from './fakes.ts';
+import { harness, playlistResponse, response, settle, type FakeVideo } from './harness.ts';
 
 const [A, B, C] = ['https://v.example/a.webm', 'https://v.example/b.webm', 'https://v.example/c.webm'];
 
@@ -47,14 +47,14 @@ describe('the order of play', () => {
     const ended = h.players.last;
     expect(h.state).toMatchObject({ playlist: [], errorMessage: 'Playlist is empty', isLoading: false, controller: ended });
     expect(ended.disposed).toBe(false);
-    expect(ended.value).toMatchObject({ playing: false, positionMs: 10_000 });
+    expect(ended.value).toMatchObject({ playing: false, positionMs: ended.value.durationMs });
   });
 
   it('releases the old player before it creates the next one and redraws once it plays', async () => {
     const h = started({}, playlistResponse(A, B));
     await endVideos(h, 1);
     expect(h.players.log).toEqual([
-      'load', `ready ${A}`, `play ${A}`, `release ${A}`, `ready ${B}`, `play ${B}`,
+      'get', `initialize ${A}`, `play ${A}`, `dispose ${A}`, `initialize ${B}`, `play ${B}`,
     ]);
     expect(h.wakeLock.enabled).toBe(2);
     expect(h.wakeLock.disabled).toBe(0);
@@ -79,7 +79,7 @@ describe('the end of a video', () => {
   it('comes at once for a zero duration, before the video starts', async () => {
     const h = started({ [A]: { durationMs: 0 } }, playlistResponse(A, B));
     await settle();
-    expect(h.players.log).toContain(`ready ${A}`);
+    expect(h.players.log).toContain(`initialize ${A}`);
     expect(h.players.played).toEqual([B]);
     expect(h.players.mostAlive).toBe(1);
   });
@@ -89,7 +89,7 @@ describe('the end of a video', () => {
     await settle();
     const first = h.players.last;
     first.end();
-    first.set({ positionMs: 10_001 });
+    first.set({ positionMs: first.value.durationMs + 1 });
     await settle();
     expect(h.players.played).toEqual([A, B]);
   });
@@ -122,7 +122,7 @@ describe('entries that cannot be started', () => {
 
   it('are tried in rounds with pauses of 1, 2, 4 … up to 30 seconds, reset once one starts', async () => {
     const h = started({ [A]: { broken: true }, [B]: { broken: true } }, playlistResponse(A, B));
-    const readies = (): number => h.players.log.filter((line) => line.startsWith('ready')).length;
+    const readies = (): number => h.players.log.filter((line) => line.startsWith('initialize')).length;
     await settle();
     expect(readies()).toBe(2);
     const pauses: number[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { harness, playlistResponse, settle } from './fakes.ts';
+import { harness, playlistResponse, settle } from './harness.ts';
 
 describe('the player state', () => {
   it('starts loading with its defaults and draws the indicator under the app title', () => {
@@ -47,7 +47,7 @@ describe('the player state', () => {
     expect(player.listeners.size).toBe(1);
     state.remove();
     expect(player.listeners.size).toBe(0);
-    expect(player.disposed).toBe(true);
+    expect(players.log.at(-1)).toBe('dispose https://v.example/a.webm');
     expect(wakeLock.disabled).toBe(1);
   });
 });

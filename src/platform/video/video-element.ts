@@ -1,18 +1,7 @@
 // Reading a <video> element: the URLs it may open, its snapshot in whole milliseconds and its
 // error text.
 
-import type { VideoSnapshot } from './ports.ts';
-
-export const CLOSED: VideoSnapshot = {
-  initialized: false,
-  playing: false,
-  positionMs: 0,
-  durationMs: 0,
-  width: 0,
-  height: 0,
-  rotationCorrection: 0,
-  errorDescription: null,
-};
+import type { VideoSnapshot } from '../ports.ts';
 
 /** A fresh element for one video: no controls, no loop, full volume, normal speed. */
 export function createVideo(doc: Document, muted: boolean): HTMLVideoElement {

@@ -1,4 +1,5 @@
-// Finds the Chromium to test with: CHROMIUM_PATH, else the first of the usual names on PATH.
+// Finds the Chromium that the tests, the benchmark and the scripts drive: CHROMIUM_PATH, else the
+// first of the usual names on PATH.
 // Nothing here downloads a browser.
 
 import { accessSync, constants } from 'node:fs';

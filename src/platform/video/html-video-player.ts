@@ -1,44 +1,46 @@
 // A network video player over one <video> element. It reports a snapshot of the element's state,
-// pauses while the page is hidden, and on release frees the decoder but leaves the last frame on
-// a canvas, so nothing flashes black before the next video is drawn.
-//
-// Its surface goes onto the page's stage when it opens, covered until the renderer brings it to
-// the front. Chromium needs tens of milliseconds, sometimes more, to show a <video> that has just
-// been put on the page, so a video that is opened and started off the page would show its
-// picture late, after its sound; a covered one is ready to be seen at once.
+// pauses while the page is hidden, and on release frees the decoder. Its surface and picture
+// belong to the stage, which hands the screen from one video to the next.
 
-import type { VideoPlayer, VideoPlayerFactory, VideoSnapshot } from './ports.ts';
+import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../ports.ts';
 import { SoundPolicy } from './sound-policy.ts';
-import { CLOSED, createVideo, errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
+import { createVideo, errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
+import type { StageForPlayer } from './video-stage.ts';
 import { ProgressTimer, StallWatch } from './watchdogs.ts';
 
-export const REFRESH_MS = 500;
-/** Playback that should advance but has not moved for this long is a player error. */
-export const STALL_LIMIT_MS = 15_000;
-/** Opening that has had no data and no media event for this long fails. */
-export const OPEN_LIMIT_MS = 60_000;
+const REFRESH_MS = 500;
+
+export interface PlayerLimits {
+  /** Opening that has had no data and no media event for this long fails. */
+  readonly openMs: number;
+  /** Playback that should advance but has not moved for this long is a player error. */
+  readonly stallMs: number;
+}
+
+export const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: 15_000 };
 
 const MEDIA_EVENTS = ['loadeddata', 'durationchange', 'resize', 'playing', 'pause', 'ended', 'seeked', 'error'];
 // Signs that opening is getting somewhere; "stalled" and "suspend" are not.
 const PROGRESS_EVENTS = ['loadstart', 'progress', 'loadedmetadata', 'durationchange', 'canplay'];
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
+  private readonly sound: SoundPolicy;
+
   constructor(
     private readonly win: Window,
-    private readonly stage: HTMLElement,
-    private readonly sound: SoundPolicy = new SoundPolicy(win.document),
-  ) {}
+    private readonly stage: StageForPlayer,
+    private readonly limits: PlayerLimits = DEFAULT_LIMITS,
+  ) {
+    this.sound = new SoundPolicy(win.document);
+  }
 
   create(url: string): HtmlVideoPlayer {
-    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound);
+    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits);
   }
 }
 
-/** The class the renderer gives the surface it shows. */
-export const SHOWN = 'shown';
-
 export class HtmlVideoPlayer implements VideoPlayer {
-  readonly surface: HTMLDivElement;
+  readonly surface: HTMLElement;
   private snapshot = CLOSED;
   private readonly listeners = new Set<() => void>();
   private readonly doc: Document;
@@ -46,6 +48,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly stall: StallWatch;
   private video: HTMLVideoElement | null = null;
   private readying: Promise<void> | null = null;
+  private releasing: Promise<void> | null = null;
   private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private rejectPlay: ((error: Error) => void) | null = null;
   private refresh: number | undefined;
@@ -55,14 +58,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
   constructor(
     private readonly url: string,
     private readonly win: Window,
-    private readonly stage: HTMLElement,
+    private readonly stage: StageForPlayer,
     private readonly sound: SoundPolicy,
+    limits: PlayerLimits,
   ) {
     this.doc = win.document;
-    this.surface = this.doc.createElement('div');
-    this.surface.className = 'surface';
-    this.opening = new ProgressTimer(win, OPEN_LIMIT_MS, () => this.fail('no data while opening'));
-    this.stall = new StallWatch(win, STALL_LIMIT_MS, () => this.fail('playback stalled'));
+    this.surface = stage.createSurface();
+    this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data while opening'));
+    this.stall = new StallWatch(win, limits.stallMs, () => this.fail('playback stalled'));
   }
 
   get value(): VideoSnapshot {
@@ -91,8 +94,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.doc.addEventListener('visibilitychange', this.onVisibility);
     this.sound.track(video);
     this.video = video;
-    this.surface.append(video);
-    this.stage.append(this.surface);
+    this.stage.place(this.surface, video);
     return new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
       this.opening.poke();
@@ -113,8 +115,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.refreshSnapshot();
   }
 
-  async dispose(): Promise<void> {
-    if (this.released) return;
+  /** Waits for readying to settle; a second call gets the same completion. */
+  dispose(): Promise<void> {
+    this.releasing ??= this.release();
+    return this.releasing;
+  }
+
+  private async release(): Promise<void> {
     this.released = true;
     this.listeners.clear();
     await this.readying?.catch(() => undefined);
@@ -126,9 +133,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
     this.sound.untrack(video);
     video.pause();
-    // A surface on show keeps the last picture until the renderer shows the next one.
-    if (this.surface.classList.contains(SHOWN)) this.freezeLastFrame(video);
-    else this.surface.remove();
+    this.stage.release(this.surface, video);
     video.removeAttribute('src');
     video.load(); // frees the decoder and the network stream
     video.remove();
@@ -208,17 +213,5 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.stopPlaying();
     this.stopRefresh();
     this.opening.stop();
-  }
-
-  /** Leaves the last picture on a canvas the size it is shown at; drawing a video from any origin works. */
-  private freezeLastFrame(video: HTMLVideoElement): void {
-    const box = this.surface.getBoundingClientRect();
-    if (!this.surface.isConnected || box.width === 0 || video.readyState < 2 || video.videoWidth === 0) return;
-    const scale = this.win.devicePixelRatio;
-    const canvas = this.doc.createElement('canvas');
-    canvas.width = Math.min(video.videoWidth, Math.round(box.width * scale));
-    canvas.height = Math.min(video.videoHeight, Math.round(box.height * scale));
-    canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
-    this.surface.append(canvas);
   }
 }

@@ -3,62 +3,8 @@
 
 import { expect, test } from './fixtures.ts';
 import { createPlayer, openHarness, ready, type Win } from './harness.ts';
-import { setHidden } from './page-emulation.ts';
 
 test.describe('the video player', () => {
-  test('readies with duration and size, refreshes while playing, and reports the end', async ({ page, devServer }) => {
-    await openHarness(page, devServer.origin);
-    await createPlayer(page, `${devServer.origin}/media/wide.webm`);
-    const snapshot = await ready(page);
-    expect(snapshot).toMatchObject({ initialized: true, playing: false, positionMs: 0, width: 320, height: 180, rotationCorrection: 0, errorDescription: null });
-    expect(snapshot.durationMs).toBeGreaterThan(900);
-    await page.evaluate(() => (window as unknown as Win).player.play());
-    const playing = await page.evaluate(() => (window as unknown as Win).player.value);
-    expect(playing.playing).toBe(true);
-    const video = await page.evaluate(() => {
-      const element = document.querySelector('video');
-      return { loop: element?.loop, volume: element?.volume, rate: element?.playbackRate };
-    });
-    expect(video).toEqual({ loop: false, volume: 1, rate: 1 });
-    await page.waitForFunction(() => {
-      const { initialized, playing: on, positionMs, durationMs } = (window as unknown as Win).player.value;
-      return initialized && !on && positionMs >= durationMs;
-    });
-    const reports = await page.evaluate(() => (window as unknown as Win).reports);
-    const duration = snapshot.durationMs;
-    expect(reports.some((r) => r.playing && r.positionMs > 0 && r.positionMs < duration)).toBe(true);
-    expect(reports.every((r) => r.positionMs <= r.durationMs)).toBe(true);
-    // At the end: "not playing" at once, then the position at the end (one report when they coincide).
-    const end = reports.slice(reports.findIndex((r) => !r.playing && r.positionMs > 0));
-    expect(end.length).toBeLessThanOrEqual(2);
-    expect(end.at(-1)).toMatchObject({ playing: false, positionMs: duration });
-    for (let i = 1; i < reports.length; i += 1) expect(reports[i]).not.toEqual(reports[i - 1]);
-  });
-
-  for (const shown of [true, false]) {
-    test(`release of a player ${shown ? 'on show leaves its last frame' : 'not on show leaves nothing'}, no source and no element, and reports nothing more`, async ({ page, devServer }) => {
-      await openHarness(page, devServer.origin);
-      await createPlayer(page, `${devServer.origin}/media/square.webm`);
-      await ready(page);
-      await page.evaluate(() => (window as unknown as Win).player.play());
-      const after = await page.evaluate(async (onShow) => {
-        const win = window as unknown as Win;
-        if (onShow) win.player.surface.classList.add('shown');
-        await win.player.dispose();
-        const count = win.reports.length;
-        win.player.removeListener(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 700));
-        return {
-          videos: document.querySelectorAll('video').length,
-          canvases: win.player.surface.querySelectorAll('canvas').length,
-          surfaceOnPage: win.player.surface.isConnected,
-          reportsAfter: win.reports.length - count,
-        };
-      }, shown);
-      expect(after).toEqual({ videos: 0, canvases: shown ? 1 : 0, surfaceOnPage: shown, reportsAfter: 0 });
-    });
-  }
-
   for (const [what, path] of [
     ['a corrupt file', '/media/corrupt.webm'],
     ['a missing file', '/media/none.webm'],
@@ -79,17 +25,82 @@ test.describe('the video player', () => {
     });
   }
 
-  test('pauses while the page is hidden and plays on when it is shown again', async ({ page, devServer }) => {
+  test('fails readying when the server accepts the connection and sends nothing within the open limit', async ({ page, devServer }) => {
+    devServer.media = () => 'hang';
     await openHarness(page, devServer.origin);
-    await createPlayer(page, `${devServer.origin}/media/demo-wide.webm`);
+    await createPlayer(page, `${devServer.origin}/media/wide.webm`);
+    const error = await page.evaluate(() => (window as unknown as Win).player.initialize().then(() => null, (e: unknown) => String(e)));
+    expect(error).toBe('Error: no data while opening');
+  });
+
+  test('plays with no controls, no loop, full volume and normal speed', async ({ page, devServer }) => {
+    await openHarness(page, devServer.origin);
+    await createPlayer(page, `${devServer.origin}/media/wide.webm`);
     await ready(page);
     await page.evaluate(() => (window as unknown as Win).player.play());
-    await setHidden(page, true);
-    await expect.poll(() => page.evaluate(() => (window as unknown as Win).player.value.playing)).toBe(false);
-    const paused = await page.evaluate(() => (window as unknown as Win).player.value);
-    expect(paused.positionMs).toBeLessThan(paused.durationMs);
-    await setHidden(page, false);
-    await expect.poll(() => page.evaluate(() => (window as unknown as Win).player.value.playing)).toBe(true);
+    const video = await page.evaluate(() => {
+      const element = document.querySelector('video');
+      return { controls: element?.controls, loop: element?.loop, volume: element?.volume, rate: element?.playbackRate };
+    });
+    expect(video).toEqual({ controls: false, loop: false, volume: 1, rate: 1 });
+  });
+});
+
+test.describe('the stage', () => {
+  for (const shown of [true, false]) {
+    test(`release of a player ${shown ? 'on show leaves its last frame' : 'not on show leaves nothing'}, and no <video>`, async ({ page, devServer }) => {
+      await openHarness(page, devServer.origin);
+      await createPlayer(page, `${devServer.origin}/media/square.webm`);
+      await ready(page);
+      const after = await page.evaluate(async (onShow) => {
+        const win = window as unknown as Win;
+        await win.player.play();
+        if (onShow) win.stage.show(win.player.surface, 1, 0);
+        await win.player.dispose();
+        return {
+          videos: document.querySelectorAll('video').length,
+          canvases: win.player.surface.querySelectorAll('canvas').length,
+          surfaceOnPage: win.player.surface.isConnected,
+        };
+      }, shown);
+      expect(after).toEqual({ videos: 0, canvases: shown ? 1 : 0, surfaceOnPage: shown });
+    });
+  }
+
+  test('a held last frame goes once the next video has drawn, or at once when the page covers the stage', async ({ page, devServer }) => {
+    await openHarness(page, devServer.origin);
+    const outcome = await page.evaluate(async (origin) => {
+      const win = window as unknown as Win;
+      const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
+      const frames = (n: number) => new Promise<void>((resolve) => {
+        const step = (left: number): void => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      });
+      const start = async (clip: string) => {
+        const player = players.create(`${origin}/media/${clip}`);
+        await player.initialize();
+        await player.play();
+        return player;
+      };
+      const first = await start('square.webm');
+      win.stage.show(first.surface, 1, 0);
+      await first.dispose();
+      const second = await start('wide.webm');
+      win.stage.show(second.surface, 16 / 9, 0);
+      const heldWhileNextOpens = first.surface.isConnected;
+      await frames(4);
+      const firstGone = !first.surface.isConnected;
+      await second.dispose();
+      const held = second.surface.isConnected;
+      win.stage.conceal();
+      const third = await start('tall.webm');
+      win.stage.show(third.surface, 9 / 16, 0);
+      return { heldWhileNextOpens, firstGone, held, concealedGone: !second.surface.isConnected, canvasFreed: second.surface.querySelector('canvas')?.width };
+    }, devServer.origin);
+    expect(outcome).toEqual({ heldWhileNextOpens: true, firstGone: true, held: true, concealedGone: true, canvasFreed: 0 });
   });
 });
 

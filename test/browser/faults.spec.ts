@@ -30,24 +30,6 @@ test('carries on when the video server refuses connections for a while and comes
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
-test('moves on when a clip stops arriving halfway', async ({ page, server }) => {
-  test.setTimeout(90_000);
-  serveList(server, ['demo-wide.webm', 'square.webm']);
-  server.media = (name) => (name === 'demo-wide.webm' ? 'halfway' : 'serve');
-  await openPlayer(page, server);
-  await expectPlaying(page, 'demo-wide.webm');
-  await expectPlaying(page, 'square.webm', 45_000);
-});
-
-test('skips a clip whose server accepts the connection and never answers', async ({ page, server }) => {
-  test.setTimeout(120_000);
-  serveList(server, ['hang.webm', 'square.webm']);
-  server.media = (name) => (name === 'hang.webm' ? 'hang' : 'serve');
-  await openPlayer(page, server);
-  await expect(page.getByRole('progressbar')).toBeVisible();
-  await expectPlaying(page, 'square.webm', 90_000);
-});
-
 test('gets past a truncated and a corrupt file', async ({ page, server }) => {
   test.setTimeout(90_000);
   serveList(server, ['truncated.webm', 'corrupt.webm', 'square.webm']);

@@ -1,41 +1,55 @@
 // Loads single adapters into an empty page through the dev server, and drives one player.
 
 import type { Page } from '@playwright/test';
-import type * as PlayerModule from '../../src/platform/html-video-player.ts';
+import type * as ContractModule from '../contract/player-contract.ts';
+import type * as PlayerModule from '../../src/platform/video/html-video-player.ts';
+import type * as StageModule from '../../src/platform/video/video-stage.ts';
 import type * as WakeLockModule from '../../src/platform/screen-wake-lock.ts';
 import type { VideoSnapshot } from '../../src/platform/ports.ts';
 import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
 
 interface Harness {
   playerModule: typeof PlayerModule;
+  stageModule: typeof StageModule;
   wakeLockModule: typeof WakeLockModule;
+  contractModule: typeof ContractModule;
+  stage: StageModule.VideoStage;
   player: PlayerModule.HtmlVideoPlayer;
   reports: VideoSnapshot[];
 }
 
 export type Win = Window & Harness & EmulatedPage;
 
+/** Short watchdog limits, so that no test waits out the real minute. */
+export const TEST_LIMITS: PlayerModule.PlayerLimits = { openMs: 2_000, stallMs: 1_000 };
+
 export async function openHarness(page: Page, origin: string): Promise<void> {
   await emulateVisibility(page);
   await page.goto(`${origin}/harness`);
   await page.evaluate(async () => {
     const win = window as unknown as Win;
-    const [player, wakeLock] = ['/src/platform/html-video-player.ts', '/src/platform/screen-wake-lock.ts'];
-    win.playerModule = (await import(player)) as typeof PlayerModule;
-    win.wakeLockModule = (await import(wakeLock)) as typeof WakeLockModule;
+    const load = (path: string): Promise<unknown> => import(path);
+    win.playerModule = (await load('/src/platform/video/html-video-player.ts')) as typeof PlayerModule;
+    win.stageModule = (await load('/src/platform/video/video-stage.ts')) as typeof StageModule;
+    win.wakeLockModule = (await load('/src/platform/screen-wake-lock.ts')) as typeof WakeLockModule;
+    win.contractModule = (await load('/test/contract/player-contract.ts')) as typeof ContractModule;
+    const host = document.createElement('div');
+    document.body.append(host);
+    win.stage = new win.stageModule.VideoStage(host);
   });
 }
 
-/** Creates a player for a clip, staged on the page's body, and records every report. */
-export async function createPlayer(page: Page, url: string): Promise<void> {
-  await page.evaluate((href) => {
-    const win = window as unknown as Win;
-    win.player = new win.playerModule.HtmlVideoPlayerFactory(window, document.body).create(href);
-    win.reports = [];
-    win.player.addListener(() => win.reports.push(win.player.value));
-    win.player.surface.style.width = '320px';
-    win.player.surface.style.height = '180px';
-  }, url);
+/** Creates a player for a clip on the page's stage, and records every report. */
+export async function createPlayer(page: Page, url: string, limits = TEST_LIMITS): Promise<void> {
+  await page.evaluate(
+    ([href, given]) => {
+      const win = window as unknown as Win;
+      win.player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, given).create(href);
+      win.reports = [];
+      win.player.addListener(() => win.reports.push(win.player.value));
+    },
+    [url, limits] as const,
+  );
 }
 
 export const ready = (page: Page) =>

@@ -34,7 +34,7 @@ for (const [clip, width, height] of [
   test(`shows ${clip} in the largest box of its ratio, centred on black`, async ({ page, server }) => {
     serveList(server, [clip]);
     await openPlayer(page, server);
-    const box = page.locator('.surface.shown');
+    const box = page.locator('video').locator('..');
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.1);
     const bounds = await box.boundingBox();
     expect(bounds?.width).toBeCloseTo(width, 0);

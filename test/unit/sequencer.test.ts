@@ -171,3 +171,39 @@ describe('entries that cannot be started', () => {
     expect(h.state).toMatchObject({ isLoading: false, errorMessage: 'Error loading playlist' });
   });
 });
+
+describe('a chain that has been overtaken', () => {
+  it('does not act on its own failure: a bad URL after a slow release leaves the newer pass alone', async () => {
+    const h = started({ [A]: { slowRelease: true } }, playlistResponse(A, 'ht tp://bad', C));
+    await settle();
+    const first = h.players.last;
+    first.end(); // the next entry's chain waits for A's release
+    await settle();
+    void h.state._loadPlaylist(); // a new load meanwhile, as "Retry" starts one
+    await settle();
+    first.finishRelease();
+    await settle();
+    expect(h.state.currentIndex).toBe(0);
+    const playing = h.players.last;
+    expect(h.state.controller).toBe(playing);
+    expect(playing.value.playing).toBe(true);
+    playing.end();
+    await settle();
+    playing.finishRelease();
+    await settle();
+    expect(h.players.order).toEqual(['load', A, 'load', A, C]);
+    expect(h.players.mostAlive).toBe(1);
+  });
+
+  it('does not turn its load into "Error loading playlist"', async () => {
+    const h = started({ [A]: { slowRelease: true, failsRelease: true } }, playlistResponse(A), playlistResponse(B, C));
+    await settle();
+    h.players.last.end(); // the pass ends: a load, whose first entry waits for A's release
+    await settle();
+    void h.state._playNext(); // a newer chain takes the sequence over
+    await settle();
+    h.players.created[0]?.finishRelease();
+    await settle();
+    expect(h.state).toMatchObject({ isLoading: false, errorMessage: null });
+  });
+});

@@ -1,0 +1,75 @@
+// The picture handed from one video to the next: a screencast of every frame the page draws
+// never shows an all-black screen between two videos of a pass, and a picture that the loading
+// indicator has replaced never comes back.
+
+import { readPng } from '../../tools/png.ts';
+import { expect, openPlayer, serveList, test, watchPlayer } from './fixtures.ts';
+
+const CLIPS = ['wide.webm', 'tall.webm', 'square.webm'];
+// Without the last-frame hold, 30 transitions showed 58 black frames: about two at each.
+const TRANSITIONS = 12;
+
+/** Every third pixel is black: nothing of any video is on screen. */
+function isBlack(png: Buffer): boolean {
+  const picture = readPng(png);
+  for (let y = 0; y < picture.height; y += 3) {
+    for (let x = 0; x < picture.width; x += 3) {
+      const [r, g, b] = picture.pixel(x, y);
+      if (r + g + b > 24) return false;
+    }
+  }
+  return true;
+}
+
+test('no all-black frame comes between two videos', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  // One long pass, so that every change is from one video to the next (no load between).
+  serveList(server, Array.from({ length: TRANSITIONS + 2 }, (_, i) => CLIPS[i % CLIPS.length] ?? ''));
+  const watch = await watchPlayer(page);
+  const cdp = await page.context().newCDPSession(page);
+  const frames: Buffer[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(Buffer.from(frame.data, 'base64'));
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
+  await openPlayer(page, server);
+  // The first video has started, then until the last counted one has: only changes inside the pass.
+  await expect.poll(async () => (await watch()).opened.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+  const from = frames.length;
+  await expect.poll(async () => (await watch()).opened.length, { timeout: 45_000 }).toBeGreaterThanOrEqual(TRANSITIONS + 2);
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+  await cdp.send('Page.stopScreencast');
+  const seen = frames.slice(from);
+  const black = seen.filter(isBlack).length;
+  expect(seen.length).toBeGreaterThan(TRANSITIONS * 5);
+  expect(black, `${black} black frames of ${seen.length}`).toBe(0);
+});
+
+test('a picture that the loading indicator replaced does not come back after the load', async ({ page, server }) => {
+  serveList(server, ['wide.webm']);
+  // Each animation frame notes the held pictures (canvases) on the page while the indicator shows,
+  // and whether one of them is still there once the indicator has gone.
+  await page.addInitScript(() => {
+    const underIndicator = new WeakSet<HTMLCanvasElement>();
+    const seen = { indicatorFrames: 0, returned: 0 };
+    const look = (): void => {
+      const indicator = document.querySelector('[role=progressbar]')?.isConnected === true;
+      for (const canvas of document.querySelectorAll('canvas')) {
+        if (indicator) underIndicator.add(canvas);
+        else if (underIndicator.has(canvas)) seen.returned += 1;
+      }
+      if (indicator) seen.indicatorFrames += 1;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    Object.assign(window, { seen });
+  });
+  const watch = await watchPlayer(page);
+  await openPlayer(page, server);
+  await expect.poll(async () => (await watch()).opened.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
+  const seen = await page.evaluate(() => (window as unknown as { seen: { indicatorFrames: number; returned: number } }).seen);
+  expect(seen.indicatorFrames).toBeGreaterThan(0);
+  expect(seen.returned).toBe(0);
+});

@@ -35,6 +35,8 @@ export interface LoggedRequest {
   readonly path: string;
   readonly headers: IncomingMessage['headers'];
   readonly at: number;
+  /** When the exchange ended: the answer was sent or the connection closed. */
+  endedAt?: number;
 }
 
 export interface PlayerServer {
@@ -92,7 +94,9 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
 
   const handle = (request: IncomingMessage, response: ServerResponse): void => {
     const path = safeDecode(new URL(request.url ?? '/', 'http://x').pathname);
-    log.push({ method: request.method ?? '', path, headers: request.headers, at: Date.now() });
+    const entry: LoggedRequest = { method: request.method ?? '', path, headers: request.headers, at: Date.now() };
+    log.push(entry);
+    response.once('close', () => (entry.endedAt = Date.now()));
     if (path === '/videos/partner') {
       reply(request, response, state.playlist(request, originOf(request, origin)));
     } else if (path === '/harness' && options.app !== undefined) {

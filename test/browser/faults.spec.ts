@@ -1,21 +1,8 @@
 // Faults of the servers: in each case playback carries on by itself, or, for the playlist, the
 // error view offers "Retry" and the next load works.
 
-import type { Page } from '@playwright/test';
 import { playlistOf } from '../../server/player-server.ts';
-import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from './fixtures.ts';
-
-/** Waits until the clip of this name is the one on the page and its picture is moving. */
-async function expectPlaying(page: Page, clip: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    (name) => {
-      const video = document.querySelector('video');
-      return video !== null && video.src.endsWith(`/${name}`) && video.currentTime > 0.1 && !video.paused;
-    },
-    clip,
-    { timeout },
-  );
-}
+import { expect, openPlayer, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
 
 test('carries on when the video server refuses connections for a while and comes back', async ({ page, server }) => {
   serveList(server, ['wide.webm', 'square.webm']);
@@ -26,7 +13,7 @@ test('carries on when the video server refuses connections for a while and comes
   await expect.poll(async () => (await watch()).opened.length).toBeGreaterThan(4);
   await expect(page.getByRole('progressbar')).toBeVisible();
   refusing = false;
-  await expectPlaying(page, 'wide.webm');
+  await waitForPicture(page, 'wide.webm');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
@@ -35,7 +22,7 @@ test('gets past a truncated and a corrupt file', async ({ page, server }) => {
   serveList(server, ['truncated.webm', 'corrupt.webm', 'square.webm']);
   const watch = await watchPlayer(page);
   await openPlayer(page, server);
-  await expectPlaying(page, 'square.webm', 45_000);
+  await waitForPicture(page, 'square.webm', 45_000);
   expect((await watch()).opened.slice(0, 4)).toEqual(['playlist', 'truncated.webm', 'corrupt.webm', 'square.webm']);
 });
 
@@ -44,11 +31,11 @@ test('shows "Retry" when the playlist server fails at the end of a pass, and the
   server.playlist = (_, origin) => (failing ? { status: 500 } : playlistOf(origin, ['wide.webm']));
   const watch = await watchPlayer(page);
   await openPlayer(page, server);
-  await expectPlaying(page, 'wide.webm');
+  await waitForPicture(page, 'wide.webm');
   failing = true;
   await expect(page.getByText('Failed to load playlist: 500')).toBeVisible();
   failing = false;
   await page.getByRole('button', { name: 'Retry' }).click();
-  await expectPlaying(page, 'wide.webm');
+  await waitForPicture(page, 'wide.webm');
   expect(await waitForOpened(watch, 5)).toEqual(['playlist', 'wide.webm', 'playlist', 'playlist', 'wide.webm']);
 });

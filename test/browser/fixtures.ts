@@ -2,7 +2,7 @@
 
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { playlistOf, startServer, type PlayerServer } from '../../server/player-server.ts';
+import { playlistOf, startServer, type LoggedRequest, type PlayerServer } from '../../server/player-server.ts';
 
 /** `server` serves the built player; `devServer` serves the sources, for tests of single adapters. */
 export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer }, { vite: ViteDevServer }>({
@@ -37,6 +37,23 @@ export { expect };
 
 export async function openPlayer(page: Page, server: PlayerServer): Promise<void> {
   await page.goto(`${server.origin}/`);
+}
+
+/** The playlist requests the server has seen. */
+export function playlistRequests(server: PlayerServer): LoggedRequest[] {
+  return server.log.filter((entry) => entry.path === '/videos/partner');
+}
+
+/** Waits until a video (this clip, when named) is on the page and its picture is moving. */
+export async function waitForPicture(page: Page, clip?: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    (name) => {
+      const video = document.querySelector('video');
+      return video !== null && (name === undefined || video.src.endsWith(`/${name}`)) && video.currentTime > 0.1 && !video.paused;
+    },
+    clip,
+    { timeout },
+  );
 }
 
 /** Lists these clips as the playlist; names that start with "missing" answer 404. */

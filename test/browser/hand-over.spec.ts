@@ -3,7 +3,7 @@
 // indicator has replaced never comes back.
 
 import { readPng } from '../../tools/png.ts';
-import { expect, openPlayer, serveList, test, watchPlayer } from './fixtures.ts';
+import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
 const CLIPS = ['wide.webm', 'tall.webm', 'square.webm'];
 // Without the last-frame hold, 30 transitions showed 58 black frames: about two at each.
@@ -36,10 +36,10 @@ test('no all-black frame comes between two videos', async ({ page, server }) => 
   await openPlayer(page, server);
   // The first video has started, then until the last counted one has: only changes inside the pass.
   await expect.poll(async () => (await watch()).opened.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+  await waitForPicture(page);
   const from = frames.length;
   await expect.poll(async () => (await watch()).opened.length, { timeout: 45_000 }).toBeGreaterThanOrEqual(TRANSITIONS + 2);
-  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+  await waitForPicture(page);
   await cdp.send('Page.stopScreencast');
   const seen = frames.slice(from);
   const black = seen.filter(isBlack).length;

@@ -2,7 +2,7 @@
 // service worker and the page's security policy.
 
 import { readPng } from '../../tools/png.ts';
-import { expect, openPlayer, serveList, test } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
 
 interface Manifest {
   name: string;
@@ -61,13 +61,13 @@ test('the playlist and the videos are never answered from a cache', async ({ pag
   await page.evaluate(async () => navigator.serviceWorker.ready);
   for (let i = 0; i < 2; i += 1) {
     await page.reload();
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    await waitForPicture(page);
   }
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   // Every answer the page got for the playlist came from the server (a request cut short by a
   // reload reaches the server without an answer on the page).
   expect(playlistAnswers).toBeGreaterThanOrEqual(3);
-  expect(server.log.filter((entry) => entry.path === '/videos/partner').length).toBeGreaterThanOrEqual(playlistAnswers);
+  expect(playlistRequests(server).length).toBeGreaterThanOrEqual(playlistAnswers);
   expect(cached).toEqual([]);
   const stored = await page.evaluate(async () => {
     const urls: string[] = [];
@@ -89,6 +89,6 @@ test('plays under its content security policy without a single violation', async
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain("script-src 'self'");
   expect(policy).not.toContain('unsafe');
-  await page.waitForFunction(() => document.querySelector('video')?.src.endsWith('/square.webm') === true && document.querySelector('video')?.currentTime !== 0);
+  await waitForPicture(page, 'square.webm');
   expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
 });

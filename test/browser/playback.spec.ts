@@ -1,6 +1,6 @@
 // The whole player against the test server.
 
-import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
 
 test('plays a whole pass in order, then loads the playlist again and starts over', async ({ page, server }) => {
@@ -9,7 +9,7 @@ test('plays a whole pass in order, then loads the playlist again and starts over
   await openPlayer(page, server);
   expect(await waitForOpened(watch, 6)).toEqual(['playlist', 'wide.webm', 'tall.webm', 'square.webm', 'playlist', 'wide.webm']);
   expect((await watch()).mostVideos).toBe(1);
-  expect(server.log.filter((entry) => entry.path === '/videos/partner').length).toBeGreaterThanOrEqual(2);
+  expect(playlistRequests(server).length).toBeGreaterThanOrEqual(2);
 });
 
 test('skips a video that cannot be opened', async ({ page, server }) => {
@@ -35,7 +35,7 @@ for (const [clip, width, height] of [
     serveList(server, [clip]);
     await openPlayer(page, server);
     const box = page.locator('video').locator('..');
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.1);
+    await waitForPicture(page);
     const bounds = await box.boundingBox();
     expect(bounds?.width).toBeCloseTo(width, 0);
     expect(bounds?.height).toBeCloseTo(height, 0);

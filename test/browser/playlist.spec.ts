@@ -2,7 +2,7 @@
 // the bytes of a non-ASCII URL.
 
 import { playlistOf } from '../../server/player-server.ts';
-import { expect, openPlayer, test } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
 
 test('a failed status shows its message with "Retry", and "Retry" loads again', async ({ page, server }) => {
   const replies = [{ status: 503 }, { status: 404, delayMs: 1_500 }, { body: '[]' }];
@@ -15,7 +15,7 @@ test('a failed status shows its message with "Retry", and "Retry" loads again', 
   await expect(page.getByText('Failed to load playlist: 404')).toBeVisible();
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByText('Playlist is empty')).toBeVisible();
-  expect(server.log.filter((entry) => entry.path === '/videos/partner')).toHaveLength(3);
+  expect(playlistRequests(server)).toHaveLength(3);
 });
 
 test('sends the two JSON headers and no cookies, and a dropped connection fails the load', async ({ page, server }) => {
@@ -29,14 +29,18 @@ test('sends the two JSON headers and no cookies, and a dropped connection fails 
   expect(request?.headers.cookie).toBeUndefined();
 });
 
-test('a body held past ten seconds gives "Error loading playlist"', async ({ page, server }) => {
+test('a body held past ten seconds gives "Error loading playlist", and the request is closed at the server', async ({ page, server }) => {
   test.setTimeout(40_000);
-  server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), holdBodyMs: 12_000 });
+  server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), holdBodyMs: 20_000 });
   await openPlayer(page, server);
   const start = Date.now();
   await expect(page.getByText('Error loading playlist')).toBeVisible({ timeout: 15_000 });
   expect(Date.now() - start).toBeGreaterThan(9_000);
   await expect(page.locator('video')).toHaveCount(0);
+  // Well before the body would have ended, the browser has closed the connection.
+  const [request] = playlistRequests(server);
+  await expect.poll(() => request?.endedAt, { timeout: 3_000 }).toBeDefined();
+  expect((request?.endedAt ?? Infinity) - (request?.at ?? 0)).toBeLessThan(12_000);
 });
 
 test('a redirect is followed to the playlist, and a redirect loop fails', async ({ page, server }) => {
@@ -44,7 +48,7 @@ test('a redirect is followed to the playlist, and a redirect loop fails', async 
     request.url?.includes('moved') === true ? playlistOf(origin, ['wide.webm']) : { redirectTo: '/videos/partner?moved' };
   await openPlayer(page, server);
   await expect(page.locator('video')).toHaveCount(1);
-  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+  await waitForPicture(page);
 
   server.playlist = () => ({ redirectTo: '/videos/partner' });
   await page.reload();
@@ -59,14 +63,28 @@ test.describe('the body text', () => {
     });
     server.media = (name) => (name === 'vidéo ü €.webm' ? { file: 'wide.webm' } : 'not-found');
     await openPlayer(page, server);
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    await waitForPicture(page);
     expect(server.log.map((entry) => entry.path)).toContain('/media/vidéo ü €.webm');
+  });
+
+  test('a Latin-1 body has every byte from 0x80 to 0xFF mapped to its own character', async ({ page, server }) => {
+    const name = String.fromCharCode(...Array.from({ length: 0x80 }, (_, i) => 0x80 + i));
+    server.playlist = (_, origin) => ({
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: Buffer.concat([Buffer.from(`[{"path":"${origin}/media/`), Buffer.from(name, 'latin1'), Buffer.from('.webm"}]')]),
+    });
+    server.media = () => 'not-found';
+    const watch = await watchPlayer(page);
+    await openPlayer(page, server);
+    const [, opened] = await waitForOpened(watch, 2);
+    const expected = new URL(`${server.origin}/media/${name}.webm`).href;
+    expect(opened).toBe(expected.slice(expected.lastIndexOf('/') + 1));
   });
 
   test('a response without headers is read as Latin-1 and still plays', async ({ page, server }) => {
     server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), headers: null });
     await openPlayer(page, server);
-    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0);
+    await waitForPicture(page);
   });
 
   test('an empty content-type fails the load', async ({ page, server }) => {

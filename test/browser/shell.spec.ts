@@ -2,7 +2,7 @@
 // the error view under a dark system appearance.
 
 import { nonBlackBox, readPng } from '../../tools/png.ts';
-import { expect, openPlayer, test } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, test } from './fixtures.ts';
 
 test('the first frame is a black page with the indicator in its centre, before any reply', async ({ page, server }) => {
   server.playlist = () => ({ delayMs: 60_000 });
@@ -21,7 +21,7 @@ test('the first frame is a black page with the indicator in its centre, before a
   expect(drawn?.right).toBeLessThanOrEqual(Math.ceil(x + width));
   expect(drawn?.bottom).toBeLessThanOrEqual(Math.ceil(y + height));
   expect(shot.pixel(0, 0)).toEqual([0, 0, 0]);
-  expect(server.log.filter((entry) => entry.path === '/videos/partner')).toHaveLength(1);
+  expect(playlistRequests(server)).toHaveLength(1);
 });
 
 test('the title names the app and is not shown on the page', async ({ page, server }) => {

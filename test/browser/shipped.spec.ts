@@ -1,0 +1,35 @@
+// The player exactly as src/main.ts builds it, over a long pass: what only the real wiring shows.
+
+import { expect, openPlayer, serveList, test, watchPlayer } from './fixtures.ts';
+import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
+
+const VIDEOS = 20;
+
+test(`over ${VIDEOS} videos a wake lock is held at each start, and never more than one media player lives`, async ({ page, server }) => {
+  test.setTimeout(60_000);
+  serveList(server, Array.from({ length: VIDEOS }, (_, i) => ['wide.webm', 'tall.webm', 'square.webm'][i % 3] ?? ''));
+  await emulateVisibility(page);
+  // At each "playing", whether the page holds a screen wake lock at that moment.
+  await page.addInitScript(() => {
+    const locksAtStart: number[] = [];
+    window.addEventListener('playing', () => locksAtStart.push((window as unknown as EmulatedPage).heldWakeLocks()), true);
+    Object.assign(window, { locksAtStart });
+  });
+  const cdp = await page.context().newCDPSession(page);
+  let live = 0;
+  let mostLive = 0;
+  cdp.on('Media.playerEventsAdded', ({ events }) => {
+    for (const event of events) {
+      if (event.value.includes('kWebMediaPlayerCreated')) mostLive = Math.max(mostLive, ++live);
+      if (event.value.includes('kWebMediaPlayerDestroyed')) live -= 1;
+    }
+  });
+  await cdp.send('Media.enable');
+  const watch = await watchPlayer(page);
+  await openPlayer(page, server);
+  await expect.poll(async () => (await watch()).opened.length, { timeout: 50_000 }).toBeGreaterThanOrEqual(VIDEOS + 2);
+  const locks = await page.evaluate(() => (window as unknown as { locksAtStart: number[] }).locksAtStart);
+  expect(locks.length).toBeGreaterThanOrEqual(VIDEOS);
+  expect(locks.filter((held) => held < 1)).toEqual([]);
+  expect(mostLive).toBe(1);
+});

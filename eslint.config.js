@@ -7,6 +7,45 @@ import tseslint from 'typescript-eslint';
 
 const port = (name, use) => ({ name, message: `The logic reaches the platform through ports: use ${use}.` });
 
+/** The logic folders reach the platform only through src/platform/ports.ts. */
+export const logicFence = [
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main.ts'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        port('globalThis', 'the ports in src/platform/ports.ts'),
+        port('self', 'the ports in src/platform/ports.ts'),
+        port('window', 'the ports in src/platform/ports.ts'),
+        port('document', 'the render function and the DOM renderer'),
+        port('navigator', 'WakeLock or FullScreen'),
+        port('location', 'the playlist URL handed in by main'),
+        port('fetch', 'HttpClient'),
+        port('requestAnimationFrame', 'RedrawScheduler'),
+        port('setTimeout', 'Clock'),
+        port('setInterval', 'Clock'),
+        port('clearTimeout', 'Clock'),
+        port('clearInterval', 'Clock'),
+        port('HTMLElement', 'the renderer, which places the surface'),
+        port('HTMLVideoElement', 'VideoPlayer'),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/**', '!**/platform/ports.ts', '**/main.ts'],
+              message: 'The logic sees the platform only through src/platform/ports.ts; src/main.ts hands it the adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'bench-results/'] },
   js.configs.recommended,
@@ -21,28 +60,7 @@ export default defineConfig(
     },
   },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
-  {
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts'],
-    languageOptions: { globals: {} },
-    rules: {
-      'no-restricted-globals': [
-        'error',
-        port('window', 'the ports in src/platform/ports.ts'),
-        port('document', 'the render function and the DOM renderer'),
-        port('navigator', 'WakeLock or FullScreen'),
-        port('location', 'the playlist URL handed in by main'),
-        port('fetch', 'HttpClient'),
-        port('requestAnimationFrame', 'RedrawScheduler'),
-        port('setTimeout', 'Clock'),
-        port('setInterval', 'Clock'),
-        port('clearTimeout', 'Clock'),
-        port('clearInterval', 'Clock'),
-        port('HTMLElement', 'the renderer, which places the surface'),
-        port('HTMLVideoElement', 'VideoPlayer'),
-      ],
-    },
-  },
+  ...logicFence,
   {
     files: ['src/platform/**', 'src/main.ts'],
     languageOptions: { globals: globals.browser },

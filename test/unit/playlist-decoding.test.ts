@@ -53,11 +53,14 @@ describe('the media type grammar', () => {
 
 describe('charsets and strict decoding', () => {
   it.each([
-    ['iso_8859-1:1987', 'iso-8859-1'], ['ISO-8859-1', 'iso-8859-1'], ['latin1', 'iso-8859-1'], ['L1', 'iso-8859-1'],
-    ['ibm819', 'iso-8859-1'], ['cp819', 'iso-8859-1'], ['csisolatin1', 'iso-8859-1'], ['iso-ir-100', 'iso-8859-1'],
-    ['us-ascii', 'us-ascii'], ['ASCII', 'us-ascii'], ['ansi_x3.4-1968', 'us-ascii'], ['iso646-us', 'us-ascii'],
-    ['us', 'us-ascii'], ['cp367', 'us-ascii'], ['iso_646.irv:1991', 'us-ascii'],
-    ['utf-8', 'utf-8'], ['UTF-8', 'utf-8'], ['csutf8', 'utf-8'],
+    // Every name of the table, some in upper case: a name dropped from it falls back to Latin-1.
+    ['iso_8859-1:1987', 'iso-8859-1'], ['iso-ir-100', 'iso-8859-1'], ['iso_8859-1', 'iso-8859-1'],
+    ['ISO-8859-1', 'iso-8859-1'], ['latin1', 'iso-8859-1'], ['L1', 'iso-8859-1'], ['ibm819', 'iso-8859-1'],
+    ['cp819', 'iso-8859-1'], ['csisolatin1', 'iso-8859-1'],
+    ['iso-ir-6', 'us-ascii'], ['ansi_x3.4-1968', 'us-ascii'], ['ANSI_X3.4-1986', 'us-ascii'], ['iso_646.irv:1991', 'us-ascii'],
+    ['iso646-us', 'us-ascii'], ['us-ascii', 'us-ascii'], ['us', 'us-ascii'], ['ibm367', 'us-ascii'], ['cp367', 'us-ascii'],
+    ['csASCII', 'us-ascii'], ['ascii', 'us-ascii'],
+    ['csutf8', 'utf-8'], ['UTF-8', 'utf-8'],
     ['utf8', undefined], ['windows-1252', undefined], ['utf-16', undefined], ['', undefined],
   ])('%s names %s', (name, charset) => {
     expect(charsetByName(name)).toBe(charset);

@@ -48,7 +48,7 @@ export interface PlayerServer {
   close(): Promise<void>;
 }
 
-export const DEMO_CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
+const DEMO_CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
 
 export function playlistOf(origin: string, files: readonly string[]): PlaylistReply {
   return {

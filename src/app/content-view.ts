@@ -3,7 +3,7 @@
 
 import type { VideoPlayer } from '../platform/ports.ts';
 
-export const NO_VIDEO_TEXT = 'No video available';
+const NO_VIDEO_TEXT = 'No video available';
 
 export type ContentView =
   | { readonly kind: 'loading' }

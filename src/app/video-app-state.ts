@@ -14,7 +14,7 @@ import { requestPlaylist } from '../playlist/request-playlist.ts';
 import { Sequencer, type Token } from '../playback/sequencer.ts';
 import { buildContent, type AppView, type ContentView } from './content-view.ts';
 
-export const APP_TITLE = 'Video Playlist FullScreen';
+const APP_TITLE = 'Video Playlist FullScreen';
 
 export interface StatePorts {
   readonly http: HttpClient;

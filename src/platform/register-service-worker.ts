@@ -1,6 +1,8 @@
 // Registers the service worker that keeps the app's own files for a start without network.
 // Browsers offer it only on secure origins; elsewhere the player simply needs the network.
 
+const REGISTER_DELAY_MS = 5_000;
+
 export function registerServiceWorker(win: Window, scriptUrl: string): void {
   if (!('serviceWorker' in win.navigator)) return;
   // Installing it downloads every file of the app again; that waits until the first video is
@@ -9,5 +11,3 @@ export function registerServiceWorker(win: Window, scriptUrl: string): void {
     win.navigator.serviceWorker.register(scriptUrl).catch(() => undefined);
   }, REGISTER_DELAY_MS);
 }
-
-export const REGISTER_DELAY_MS = 5_000;

@@ -31,8 +31,8 @@ export type Token = object;
  */
 export type BadStep = 'fail' | 'skip';
 
-export const FIRST_PAUSE_MS = 1_000;
-export const LONGEST_PAUSE_MS = 30_000;
+const FIRST_PAUSE_MS = 1_000;
+const LONGEST_PAUSE_MS = 30_000;
 
 type Attempt = 'started' | 'failed' | 'overtaken';
 

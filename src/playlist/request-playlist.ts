@@ -7,11 +7,11 @@ import { parsePlaylist } from './parse-playlist.ts';
 import { PlaylistError } from './playlist-error.ts';
 
 export const PLAYLIST_PATH = '/videos/partner';
-export const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
+const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
   'content-type': 'application/json',
 };
-export const TIME_LIMIT_MS = 10_000;
+const TIME_LIMIT_MS = 10_000;
 
 export type PlaylistOutcome =
   | { readonly kind: 'list'; readonly entries: readonly string[] }

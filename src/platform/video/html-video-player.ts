@@ -17,7 +17,7 @@ export interface PlayerLimits {
   readonly stallMs: number;
 }
 
-export const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: 15_000 };
+const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: 15_000 };
 
 const MEDIA_EVENTS = ['loadeddata', 'durationchange', 'resize', 'playing', 'pause', 'ended', 'seeked', 'error'];
 // Signs that opening is getting somewhere; "stalled" and "suspend" are not.

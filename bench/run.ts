@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { launchOptions } from '../tools/chromium.ts';
-import { readPng } from '../tools/png.ts';
+import { isAllBlack } from '../tools/png.ts';
 import { playlistOf, ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
 
@@ -100,17 +100,6 @@ function quantile(sorted: number[], q: number): number {
 
 const median = (numbers: number[]): number => quantile([...numbers].sort((a, b) => a - b), 0.5);
 
-function isBlack(png: Buffer): boolean {
-  const picture = readPng(png);
-  for (let y = 0; y < picture.height; y += 3) {
-    for (let x = 0; x < picture.width; x += 3) {
-      const [r, g, b] = picture.pixel(x, y);
-      if (r + g + b > 24) return false;
-    }
-  }
-  return true;
-}
-
 async function measureTransitions(browser: Browser, server: PlayerServer, subject: Subject) {
   usePlaylist(server, repeat(['wide.webm', 'tall.webm', 'square.webm'], 5));
   const frames: { at: number; data: Buffer }[] = [];
@@ -127,7 +116,7 @@ async function measureTransitions(browser: Browser, server: PlayerServer, subjec
   const gaps = transitionsOf(times).slice(0, TRANSITIONS);
   const durations = gaps.map((g) => g.shownAt - g.endedAt).sort((a, b) => a - b);
   const firstPicture = times.find((t) => t.firstFrameAt !== null)?.firstFrameAt ?? Infinity;
-  const black = frames.filter((f) => f.at > firstPicture + 50 && f.at < (gaps.at(-1)?.shownAt ?? 0) && isBlack(f.data));
+  const black = frames.filter((f) => f.at > firstPicture + 50 && f.at < (gaps.at(-1)?.shownAt ?? 0) && isAllBlack(f.data));
   const flashed = gaps.filter((g) => black.some((f) => f.at >= g.endedAt - 20 && f.at <= g.shownAt + 100)).length;
   return {
     count: durations.length,

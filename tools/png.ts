@@ -76,3 +76,15 @@ export function nonBlackBox(picture: Picture, threshold = 24): { left: number; t
   }
   return box;
 }
+
+/** Every third pixel of the PNG is black: nothing of any picture is on screen. */
+export function isAllBlack(png: Buffer, threshold = 24): boolean {
+  const picture = readPng(png);
+  for (let y = 0; y < picture.height; y += 3) {
+    for (let x = 0; x < picture.width; x += 3) {
+      const [r, g, b] = picture.pixel(x, y);
+      if (r + g + b > threshold) return false;
+    }
+  }
+  return true;
+}

@@ -2,24 +2,12 @@
 // never shows an all-black screen between two videos of a pass, and a picture that the loading
 // indicator has replaced never comes back.
 
-import { readPng } from '../../tools/png.ts';
+import { isAllBlack } from '../../tools/png.ts';
 import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
 const CLIPS = ['wide.webm', 'tall.webm', 'square.webm'];
 // Without the last-frame hold, 30 transitions showed 58 black frames: about two at each.
 const TRANSITIONS = 12;
-
-/** Every third pixel is black: nothing of any video is on screen. */
-function isBlack(png: Buffer): boolean {
-  const picture = readPng(png);
-  for (let y = 0; y < picture.height; y += 3) {
-    for (let x = 0; x < picture.width; x += 3) {
-      const [r, g, b] = picture.pixel(x, y);
-      if (r + g + b > 24) return false;
-    }
-  }
-  return true;
-}
 
 test('no all-black frame comes between two videos', async ({ page, server }) => {
   test.setTimeout(60_000);
@@ -42,7 +30,7 @@ test('no all-black frame comes between two videos', async ({ page, server }) => 
   await waitForPicture(page);
   await cdp.send('Page.stopScreencast');
   const seen = frames.slice(from);
-  const black = seen.filter(isBlack).length;
+  const black = seen.filter((frame) => isAllBlack(frame)).length;
   expect(seen.length).toBeGreaterThan(TRANSITIONS * 5);
   expect(black, `${black} black frames of ${seen.length}`).toBe(0);
 });

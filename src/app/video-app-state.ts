@@ -38,6 +38,8 @@ export class VideoAppState {
   private readonly sequencer: Sequencer;
   /** The token of the load in progress, which owns `isLoading`. */
   private load: Token | null = null;
+  /** Cancels the request of the load in progress. */
+  private cancelRequest: AbortController | null = null;
   private redrawPending = false;
   private removed = false;
 
@@ -63,6 +65,7 @@ export class VideoAppState {
   remove(): void {
     this.removed = true;
     this.sequencer.stop();
+    this.cancelRequest?.abort();
     const player = this.controller;
     if (player !== null) {
       player.removeListener(this._videoListener);
@@ -83,12 +86,17 @@ export class VideoAppState {
     // A load owns the sequence from here: any chain of skips still running stops.
     const load = this.sequencer.claim();
     this.load = load;
+    // A replaced load's request would queue behind the browser's connection limit and use up the
+    // newer load's time limit there, so it is closed.
+    this.cancelRequest?.abort();
+    const cancel = new AbortController();
+    this.cancelRequest = cancel;
     this.update(() => {
       this.isLoading = true;
       this.errorMessage = null;
     });
     try {
-      const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl);
+      const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl, cancel.signal);
       if (!this.sequencer.holds(load)) return;
       if (outcome.kind === 'status') {
         this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
@@ -130,7 +138,7 @@ export class VideoAppState {
   };
 
   _onVideoEnd(): void {
-    if (this.sequencer.atLastEntry) void this._loadPlaylist();
+    if (this.sequencer.atLastEntry) this.sequencer.endPass(() => void this._loadPlaylist());
     else void this._playNext();
   }
 }

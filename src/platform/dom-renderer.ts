@@ -12,6 +12,7 @@ export class DomRenderer {
   private readonly message: HTMLElement;
   private readonly placeholder: HTMLElement;
   private onRetry: () => void = () => undefined;
+  private renders = 0;
 
   constructor(
     private readonly root: HTMLElement,
@@ -33,14 +34,27 @@ export class DomRenderer {
 
   render(view: AppView): void {
     if (this.doc.title !== view.title) this.doc.title = view.title;
-    const element = this.elementFor(view.content);
-    if (element !== null) this.stage.conceal();
-    this.root.classList.toggle('see-through', element === null);
-    if (element === null) this.root.replaceChildren();
-    else if (this.root.firstElementChild !== element || this.root.childNodes.length !== 1) this.root.replaceChildren(element);
+    const render = ++this.renders;
+    const content = view.content;
+    if (content.kind === 'video') {
+      // What the page shows (the indicator) stays until the video has drawn, so no black comes between.
+      this.stage.show(content.surface, content.aspectRatio, content.rotationDegrees, () => {
+        if (render === this.renders) this.seeThrough();
+      });
+      return;
+    }
+    this.stage.conceal();
+    const element = this.elementFor(content);
+    this.root.classList.remove('see-through');
+    if (this.root.firstElementChild !== element || this.root.childNodes.length !== 1) this.root.replaceChildren(element);
   }
 
-  private elementFor(content: ContentView): HTMLElement | null {
+  private seeThrough(): void {
+    this.root.classList.add('see-through');
+    this.root.replaceChildren();
+  }
+
+  private elementFor(content: Exclude<ContentView, { kind: 'video' }>): HTMLElement {
     switch (content.kind) {
       case 'loading':
         return this.loading;
@@ -51,9 +65,6 @@ export class DomRenderer {
       case 'placeholder':
         this.placeholder.textContent = content.text;
         return this.placeholder;
-      case 'video':
-        this.stage.show(content.surface, content.aspectRatio, content.rotationDegrees);
-        return null;
     }
   }
 

@@ -1,6 +1,8 @@
 // Keeps the screen on with the Screen Wake Lock API. The browser drops the lock whenever the page
 // is hidden, so while enabled it is requested again each time the page becomes visible. Where the
-// API does not exist (an insecure origin, an old WebView) there is nothing to hold.
+// API does not exist (an insecure origin, an old WebView) there is nothing to hold, and where the
+// browser refuses it (a frame whose permissions policy leaves it out) it refuses every time: both
+// play on without it, and the lock is asked for again at the next video.
 
 import type { WakeLock as WakeLockPort } from './ports.ts';
 
@@ -35,7 +37,12 @@ export class ScreenWakeLock implements WakeLockPort {
 
   private async acquire(api: WakeLock): Promise<void> {
     await this.visible();
-    const sentinel = await api.request('screen');
+    let sentinel: WakeLockSentinel;
+    try {
+      sentinel = await api.request('screen');
+    } catch {
+      return;
+    }
     if (this.enabled) this.sentinel = sentinel;
     else await sentinel.release();
   }

@@ -33,6 +33,8 @@ export type BadStep = 'fail' | 'skip';
 
 const FIRST_PAUSE_MS = 1_000;
 const LONGEST_PAUSE_MS = 30_000;
+/** Loads from the end of a pass start at most this often, so a very short clip cannot flood the server. */
+const PASS_GAP_MS = 2_000;
 
 type Attempt = 'started' | 'failed' | 'overtaken';
 
@@ -40,6 +42,8 @@ export class Sequencer {
   private token: Token | null = null;
   /** The player whose playback has begun, so that a later error counts as its end. */
   private started: VideoPlayer | null = null;
+  private passLoadRecent = false;
+  private passLoadWaiting: (() => void) | null = null;
 
   constructor(
     private readonly state: SequencedState,
@@ -72,6 +76,28 @@ export class Sequencer {
   /** Whether the last entry of the list is the current one. */
   get atLastEntry(): boolean {
     return this.state.currentIndex >= this.state.playlist.length - 1;
+  }
+
+  /**
+   * After the last entry: starts the load at once, or, when the last load from the end of a pass
+   * began less than two seconds ago, once they have passed. Meanwhile the ended video stays on
+   * screen at its last frame.
+   */
+  endPass(load: () => void): void {
+    const token = this.claim();
+    const start = (): void => {
+      if (!this.holds(token)) return;
+      this.passLoadRecent = true;
+      this.ports.clock.delay(PASS_GAP_MS, () => {
+        this.passLoadRecent = false;
+        const waiting = this.passLoadWaiting;
+        this.passLoadWaiting = null;
+        waiting?.();
+      });
+      load();
+    };
+    if (this.passLoadRecent) this.passLoadWaiting = start;
+    else start();
   }
 
   /** Stopped at its end, or failed after its playback began (nothing else would move on then). */

@@ -17,14 +17,17 @@ export type PlaylistOutcome =
   | { readonly kind: 'list'; readonly entries: readonly string[] }
   | { readonly kind: 'status'; readonly status: number };
 
-/** Fetches and reads the playlist; every failure is a PlaylistError. */
-export async function requestPlaylist(http: HttpClient, clock: Clock, url: string): Promise<PlaylistOutcome> {
-  return readResponse(await withinTimeLimit(http, clock, url));
+/** Fetches and reads the playlist; every failure is a PlaylistError. `cancel` closes the request. */
+export async function requestPlaylist(http: HttpClient, clock: Clock, url: string, cancel: AbortSignal): Promise<PlaylistOutcome> {
+  return readResponse(await withinTimeLimit(http, clock, url, cancel));
 }
 
-function withinTimeLimit(http: HttpClient, clock: Clock, url: string): Promise<HttpResponse> {
+function withinTimeLimit(http: HttpClient, clock: Clock, url: string, cancel: AbortSignal): Promise<HttpResponse> {
   const abort = new AbortController();
-  return new Promise((resolve, reject) => {
+  const cancelled = (): void => abort.abort();
+  cancel.addEventListener('abort', cancelled, { once: true });
+  const done = (): void => cancel.removeEventListener('abort', cancelled);
+  return new Promise<HttpResponse>((resolve, reject) => {
     const cancel = clock.delay(TIME_LIMIT_MS, () => {
       reject(new PlaylistError('timeout'));
       abort.abort();
@@ -40,7 +43,7 @@ function withinTimeLimit(http: HttpClient, clock: Clock, url: string): Promise<H
         reject(new PlaylistError('network', { cause }));
       },
     );
-  });
+  }).finally(done);
 }
 
 function readResponse(response: HttpResponse): PlaylistOutcome {

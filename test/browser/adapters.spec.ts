@@ -55,7 +55,7 @@ test.describe('the stage', () => {
       const after = await page.evaluate(async (onShow) => {
         const win = window as unknown as Win;
         await win.player.play();
-        if (onShow) win.stage.show(win.player.surface, 1, 0);
+        if (onShow) win.stage.show(win.player.surface, 1, 0, () => undefined);
         await win.player.dispose();
         return {
           videos: document.querySelectorAll('video').length,
@@ -86,10 +86,10 @@ test.describe('the stage', () => {
         return player;
       };
       const first = await start('square.webm');
-      win.stage.show(first.surface, 1, 0);
+      win.stage.show(first.surface, 1, 0, () => undefined);
       await first.dispose();
       const second = await start('wide.webm');
-      win.stage.show(second.surface, 16 / 9, 0);
+      win.stage.show(second.surface, 16 / 9, 0, () => undefined);
       const heldWhileNextOpens = first.surface.isConnected;
       await frames(4);
       const firstGone = !first.surface.isConnected;
@@ -97,7 +97,7 @@ test.describe('the stage', () => {
       const held = second.surface.isConnected;
       win.stage.conceal();
       const third = await start('tall.webm');
-      win.stage.show(third.surface, 9 / 16, 0);
+      win.stage.show(third.surface, 9 / 16, 0, () => undefined);
       return { heldWhileNextOpens, firstGone, held, concealedGone: !second.surface.isConnected, canvasFreed: second.surface.querySelector('canvas')?.width };
     }, devServer.origin);
     expect(outcome).toEqual({ heldWhileNextOpens: true, firstGone: true, held: true, concealedGone: true, canvasFreed: 0 });

@@ -33,3 +33,22 @@ test(`over ${VIDEOS} videos a wake lock is held at each start, and never more th
   expect(locks.filter((held) => held < 1)).toEqual([]);
   expect(mostLive).toBe(1);
 });
+
+test('in a frame whose permissions policy leaves out the wake lock, the player still plays', async ({ page, server }) => {
+  serveList(server, ['wide.webm', 'square.webm']);
+  await page.route(`${server.origin}/framed`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<iframe src="/" allow="screen-wake-lock 'none'" style="width:640px;height:360px;border:0"></iframe>`,
+    }),
+  );
+  await page.goto(`${server.origin}/framed`);
+  await expect.poll(() => page.frames().length).toBe(2);
+  const player = page.frames().find((f) => f !== page.mainFrame());
+  await player?.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.currentTime > 0.1 && !video.paused;
+  }, undefined, { timeout: 15_000 });
+  const refused = await player?.evaluate(() => navigator.wakeLock.request('screen').then(() => false, () => true));
+  expect(refused).toBe(true);
+});

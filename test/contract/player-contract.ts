@@ -135,4 +135,18 @@ export const playerContract: Record<string, (lab: PlayerLab) => Promise<void>> =
     await until(lab, 'playing again', () => player.value.playing);
     await done(lab, player.dispose());
   },
+
+  async 'started while the page is hidden, begins only once the page is shown'(lab) {
+    const player = lab.create('long');
+    await done(lab, player.initialize());
+    await lab.setHidden(true);
+    const seen = { started: false };
+    const playing = player.play().then(() => (seen.started = true));
+    await lab.wait(800);
+    check(!seen.started && !player.value.playing && player.value.positionMs === 0, 'nothing plays while hidden', player.value);
+    await lab.setHidden(false);
+    await done(lab, playing);
+    check(player.value.playing, 'playing once shown');
+    await done(lab, player.dispose());
+  },
 };

@@ -42,6 +42,7 @@ export class FakePlayer implements VideoPlayer {
   private stopRefresh: () => void = () => undefined;
   private playedMs = 0;
   private wantsPlaying = false;
+  private whenShown: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   constructor(
     readonly url: string,
@@ -88,10 +89,17 @@ export class FakePlayer implements VideoPlayer {
 
   play(): Promise<void> {
     if (!this.value.initialized || this.releasing !== null) return Promise.reject(new Error('not ready'));
-    this.factory.log.push(`play ${this.url}`);
     this.wantsPlaying = true;
-    if (!this.factory.hidden) this.resume();
-    return Promise.resolve();
+    if (!this.factory.hidden) {
+      this.start();
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => (this.whenShown = { resolve, reject }));
+  }
+
+  private start(): void {
+    this.factory.log.push(`play ${this.url}`);
+    this.resume();
   }
 
   dispose(): Promise<void> {
@@ -101,6 +109,8 @@ export class FakePlayer implements VideoPlayer {
 
   private async release(): Promise<void> {
     this.factory.log.push(`dispose ${this.url}`);
+    this.whenShown?.reject(new Error('released'));
+    this.whenShown = null;
     this.listeners.clear();
     this.halt();
     await this.readying?.catch(() => undefined);
@@ -141,8 +151,16 @@ export class FakePlayer implements VideoPlayer {
 
   /** The page was hidden or shown again. */
   visibilityChanged(): void {
-    if (this.factory.hidden) this.halt();
-    else if (this.wantsPlaying && this.value.initialized) this.resume();
+    if (this.factory.hidden) {
+      this.halt();
+    } else if (this.whenShown !== null) {
+      const { resolve } = this.whenShown;
+      this.whenShown = null;
+      this.start();
+      resolve();
+    } else if (this.wantsPlaying && this.value.initialized) {
+      this.resume();
+    }
   }
 
   private resume(): void {

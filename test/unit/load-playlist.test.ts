@@ -119,3 +119,19 @@ describe('a playlist load', () => {
     expect(h.clock.pending).toBe(0);
   });
 });
+
+describe('a load replaced by a newer one', () => {
+  it('has its request cancelled, and the newer load plays', async () => {
+    const h = harness();
+    let answer: (response: HttpResponse) => void = () => undefined;
+    h.http.replies = [new Promise<HttpResponse>((resolve) => (answer = resolve)), playlistResponse('https://v.example/a.webm')];
+    h.state.attach();
+    void h.state._loadPlaylist();
+    await settle();
+    expect(h.http.sent.map((request) => request.signal.aborted)).toEqual([true, false]);
+    answer(playlistResponse('https://v.example/old.webm'));
+    await settle();
+    expect(h.players.played).toEqual(['https://v.example/a.webm']);
+    expect(h.state).toMatchObject({ isLoading: false, errorMessage: null });
+  });
+});

@@ -12,12 +12,12 @@ function started(videos: Record<string, FakeVideo> = {}, ...replies: HttpRespons
   return h;
 }
 
-/** Plays the current video to its end, `times` times over. */
+/** Plays the current video to its end, `times` times over, a few seconds apart. */
 async function endVideos(h: ReturnType<typeof harness>, times: number): Promise<void> {
   await settle();
   for (let i = 0; i < times; i += 1) {
     h.players.last.end();
-    await settle();
+    await h.clock.advance(2_000);
   }
 }
 
@@ -205,5 +205,34 @@ describe('a chain that has been overtaken', () => {
     h.players.created[0]?.finishRelease();
     await settle();
     expect(h.state).toMatchObject({ isLoading: false, errorMessage: null });
+  });
+});
+
+describe('the end of a pass', () => {
+  it('starts loads at most once every two seconds, however short the video', async () => {
+    const h = started({}, playlistResponse(A));
+    await settle();
+    for (let step = 0; step < 100; step += 1) {
+      if (h.state.controller?.value.playing === true) h.players.last.end();
+      await h.clock.advance(100);
+    }
+    const loads = h.http.sent.length;
+    // The first load, one at once after the first end, then one every two seconds for ten seconds.
+    expect(loads).toBe(7);
+    expect(h.players.played).toHaveLength(loads);
+  });
+
+  it('keeps the ended video on screen while it waits for the next load', async () => {
+    const h = started({}, playlistResponse(A));
+    await settle();
+    h.players.last.end();
+    await settle();
+    h.players.last.end();
+    await settle();
+    const ended = h.players.last;
+    expect(h.http.sent).toHaveLength(2);
+    expect(h.state).toMatchObject({ controller: ended, isLoading: false, errorMessage: null });
+    await h.clock.advance(2_000);
+    expect(h.http.sent).toHaveLength(3);
   });
 });

@@ -53,6 +53,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private rejectPlay: ((error: Error) => void) | null = null;
   private refresh: number | undefined;
   private wantsPlaying = false;
+  private whenVisible: (() => void) | null = null;
   private released = false;
 
   constructor(
@@ -106,6 +107,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.video;
     if (video === null || !this.snapshot.initialized || this.released) throw new Error('not ready');
     this.wantsPlaying = true;
+    // A video readied while the page is hidden starts when the page is shown, not unseen.
+    if (this.doc.visibilityState === 'hidden') await this.untilVisible();
     this.stall.start(video);
     // A play() that never begins because no data arrives is ended by the stall watch.
     await new Promise<void>((resolve, reject) => {
@@ -113,6 +116,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.sound.play(video).then(resolve, reject);
     }).finally(() => (this.rejectPlay = null));
     this.refreshSnapshot();
+  }
+
+  private untilVisible(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.rejectPlay = reject;
+      this.whenVisible = () => {
+        this.rejectPlay = null;
+        resolve();
+      };
+    });
   }
 
   /** Waits for readying to settle; a second call gets the same completion. */
@@ -123,6 +136,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   private async release(): Promise<void> {
     this.released = true;
+    this.whenVisible = null;
+    this.rejectPlay?.(new Error('released'));
     this.listeners.clear();
     await this.readying?.catch(() => undefined);
     this.stopTimers();
@@ -165,6 +180,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (video === null) return;
     if (this.doc.visibilityState === 'hidden') {
       if (!video.paused) video.pause();
+    } else if (this.whenVisible !== null) {
+      const start = this.whenVisible;
+      this.whenVisible = null;
+      start();
     } else if (this.wantsPlaying && video.paused && !video.ended && this.snapshot.initialized) {
       // Chrome for Android may already have paused it; either way it plays again here.
       this.sound.play(video).catch(() => undefined);

@@ -16,8 +16,11 @@ export interface StageForPlayer {
 
 /** What the renderer asks of the stage. */
 export interface StageForView {
-  /** Brings a player's surface out at the picture's ratio, in place of the one on show. */
-  show(surface: unknown, aspectRatio: number, rotationDegrees: number): void;
+  /**
+   * Brings a player's surface out at the picture's ratio, in place of the one on show, and calls
+   * back once it has drawn (at once when it was on show already).
+   */
+  show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void;
   /** The page now covers the stage (the indicator, a message): no picture on show may return. */
   conceal(): void;
 }
@@ -66,21 +69,25 @@ export class VideoStage implements StageForPlayer, StageForView {
     holdLastFrame(surface, video);
   }
 
-  show(surface: unknown, aspectRatio: number, rotationDegrees: number): void {
+  show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {
     if (!(surface instanceof HTMLElement)) return;
     surface.style.setProperty('--ratio', String(aspectRatio));
     surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
     if (surface.parentElement !== this.element) this.element.append(surface);
-    if (this.onShow === surface) return;
+    if (this.onShow === surface) {
+      drawn();
+      return;
+    }
     this.leaving.delete(surface);
     surface.classList.add(SHOWN);
     const previous = this.onShow;
     this.onShow = surface;
-    if (previous === null) return;
-    // The one before stays under the new one until that has drawn a frame of its own.
-    this.leaving.add(previous);
+    if (previous !== null) this.leaving.add(previous);
+    // The one before stays under the new one until that has drawn a frame of its own; with
+    // none before (after the indicator), the page keeps covering the stage until then.
     this.whenDrawn(surface, () => {
-      if (this.leaving.delete(previous)) this.takeAway(previous);
+      if (previous !== null && this.leaving.delete(previous)) this.takeAway(previous);
+      drawn();
     });
   }
 

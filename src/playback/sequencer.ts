@@ -33,6 +33,8 @@ export type BadStep = 'fail' | 'skip';
 
 const FIRST_PAUSE_MS = 1_000;
 const LONGEST_PAUSE_MS = 30_000;
+/** A run of failed attempts gives way to the page this often, so a huge list cannot freeze it. */
+const ATTEMPTS_PER_TASK = 64;
 /** Loads from the end of a pass start at most this often, so a very short clip cannot flood the server. */
 const PASS_GAP_MS = 2_000;
 
@@ -116,6 +118,11 @@ export class Sequencer {
       failures += 1;
       const length = this.state.playlist.length;
       if (length === 0) return;
+      if (failures % ATTEMPTS_PER_TASK === 0) {
+        // Unopenable entries fail without a task of their own; a long run of them would hold the page.
+        await this.pause(0);
+        if (!this.holds(token)) return;
+      }
       if (failures % length === 0) {
         // Nothing in the list can be started: show that, and pause before the next round.
         this.state.update();

@@ -65,12 +65,10 @@ export function decode(charset: Charset, bytes: Uint8Array): string {
   }
 }
 
-// TextDecoder's "latin1" is windows-1252, so each byte is mapped to its own code point here.
+// TextDecoder's "latin1" is windows-1252, so each byte is widened to its own UTF-16 code unit
+// instead: one native decode, fast enough for a body of tens of megabytes.
+const utf16 = new TextDecoder('utf-16le');
+
 function latin1(bytes: Uint8Array): string {
-  const CHUNK = 0x2000;
-  let text = '';
-  for (let at = 0; at < bytes.length; at += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(at, at + CHUNK));
-  }
-  return text;
+  return utf16.decode(Uint16Array.from(bytes));
 }

@@ -236,3 +236,16 @@ describe('the end of a pass', () => {
     expect(h.http.sent).toHaveLength(3);
   });
 });
+
+describe('a long list that cannot be opened', () => {
+  it('gives way to the page between runs of attempts', async () => {
+    const h = started({}, playlistResponse(...Array.from({ length: 500 }, () => 'null')));
+    h.players.videos.set('null', { broken: true });
+    for (let i = 0; i < 200; i += 1) await settle(); // every promise callback there is, no task
+    const attempts = (): number => h.players.created.length;
+    expect(attempts()).toBe(64);
+    await h.clock.advance(0);
+    expect(attempts()).toBeGreaterThan(64);
+    expect(h.state.isLoading).toBe(true);
+  });
+});

@@ -13,7 +13,7 @@ export default defineConfig({
   define: {
     __PLAYLIST_HOST__: JSON.stringify(playlistHost),
   },
-  plugins: [contentSecurityPolicy(playlistHost), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
+  plugins: [contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
   build: {
     target: 'chrome100',
     outDir: 'dist',

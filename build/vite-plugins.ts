@@ -6,9 +6,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
-/** The page may run only its own scripts and styles, and talk only to the playlist server. */
-export function contentSecurityPolicy(playlistHost: string): Plugin {
-  const connect = playlistHost === '' ? "'self'" : `'self' https://${playlistHost}`;
+/** The page may run only its own scripts and styles, and fetch only from itself and over HTTPS. */
+export function contentSecurityPolicy(): Plugin {
   const policy = [
     "default-src 'none'",
     "script-src 'self'",
@@ -16,7 +15,8 @@ export function contentSecurityPolicy(playlistHost: string): Plugin {
     "img-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
-    `connect-src ${connect}`,
+    // The playlist server may redirect to another HTTPS host (a CDN, a new domain), so any is allowed.
+    "connect-src 'self' https:",
     // Videos come from wherever the playlist points.
     'media-src http: https:',
     "base-uri 'none'",

@@ -2,6 +2,7 @@
 // uses it as it is; the tests steer the playlist reply and the media faults, and read its log.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -64,6 +65,10 @@ export interface ServerOptions {
   port?: number;
   /** Serves the player's own files instead of dist/ (the tests pass Vite's dev middleware). */
   app?: Middleware;
+  /** Serves HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+  /** Lets pages of this origin read the playlist, preflight included. */
+  corsOrigin?: string;
 }
 
 // An empty black page for tests that load single modules through the dev middleware.
@@ -97,8 +102,12 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     const entry: LoggedRequest = { method: request.method ?? '', path, headers: request.headers, at: Date.now() };
     log.push(entry);
     response.once('close', () => (entry.endedAt = Date.now()));
-    if (path === '/videos/partner') {
-      reply(request, response, state.playlist(request, originOf(request, origin)));
+    const cors: [string, string][] =
+      options.corsOrigin === undefined ? [] : [['access-control-allow-origin', options.corsOrigin], ['vary', 'origin']];
+    if (path === '/videos/partner' && request.method === 'OPTIONS') {
+      response.writeHead(204, [...cors, ['access-control-allow-headers', 'content-type'], ['access-control-allow-methods', 'GET']]).end();
+    } else if (path === '/videos/partner') {
+      reply(request, response, state.playlist(request, originOf(request, origin)), cors);
     } else if (path === '/harness' && options.app !== undefined) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS);
     } else if (path.startsWith('/media/')) {
@@ -109,24 +118,26 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     }
   };
 
-  const server: Server = createServer(handle);
+  const server: Server = options.tls === undefined ? createServer(handle) : createTlsServer(options.tls, handle);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
   const { port } = server.address() as AddressInfo;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const scheme = options.tls === undefined ? 'http' : 'https';
+  origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return state;
 }
 
 // Absolute clip URLs use the host the browser asked for, so the demo works under any name.
 function originOf(request: IncomingMessage, fallback: string): string {
   const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `http://${host}` : fallback;
+  const scheme = fallback.startsWith('https:') ? 'https' : 'http';
+  return /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `${scheme}://${host}` : fallback;
 }
 
-function reply(request: IncomingMessage, response: ServerResponse, answer: PlaylistReply): void {
+function reply(request: IncomingMessage, response: ServerResponse, answer: PlaylistReply, extra: [string, string][]): void {
   const send = (): void => {
     if (response.destroyed) return;
     if (answer.drop === true) {
@@ -134,13 +145,13 @@ function reply(request: IncomingMessage, response: ServerResponse, answer: Playl
       return;
     }
     if (answer.redirectTo !== undefined) {
-      response.writeHead(302, { location: answer.redirectTo, 'content-length': '0' }).end();
+      response.writeHead(302, [...extra, ['location', answer.redirectTo], ['content-length', '0']]).end();
       return;
     }
     const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? '[]');
     const headers = answer.headers === undefined ? { 'content-type': 'application/json' } : answer.headers;
     // Headers as given, an empty value included, so a test can send an empty content-type.
-    response.writeHead(answer.status ?? 200, [...Object.entries(headers ?? {}), ['content-length', String(body.length)]]);
+    response.writeHead(answer.status ?? 200, [...extra, ...Object.entries(headers ?? {}), ['content-length', String(body.length)]]);
     if (answer.holdBodyMs === undefined) {
       response.end(body);
       return;

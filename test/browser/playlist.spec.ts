@@ -1,7 +1,8 @@
 // The playlist load against a real server: messages, "Retry", the time limit, redirects and
 // the bytes of a non-ASCII URL.
 
-import { playlistOf } from '../../server/player-server.ts';
+import { playlistOf, startServer } from '../../server/player-server.ts';
+import { makeCertificate } from '../../tools/certificate.ts';
 import { expect, openPlayer, playlistRequests, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
 
 test('a failed status shows its message with "Retry", and "Retry" loads again', async ({ page, server }) => {
@@ -53,6 +54,19 @@ test('a redirect is followed to the playlist, and a redirect loop fails', async 
   server.playlist = () => ({ redirectTo: '/videos/partner' });
   await page.reload();
   await expect(page.getByText('Error loading playlist')).toBeVisible();
+});
+
+test('a redirect to a playlist on another HTTPS host that allows the page is followed', async ({ browser, server }) => {
+  const other = await startServer({ tls: makeCertificate(), corsOrigin: server.origin });
+  other.playlist = () => playlistOf(server.origin, ['wide.webm']);
+  server.playlist = () => ({ redirectTo: `${other.origin}/videos/partner` });
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await openPlayer(page, server);
+  await waitForPicture(page, 'wide.webm');
+  expect(other.log.map((entry) => `${entry.method} ${entry.path}`)).toContain('GET /videos/partner');
+  await context.close();
+  await other.close();
 });
 
 test.describe('the body text', () => {

@@ -3,6 +3,7 @@ import { launchOptions } from './tools/chromium.ts';
 
 export default defineConfig({
   testDir: 'test/browser',
+  globalSetup: './test/browser/global-setup.ts',
   testMatch: '*.spec.ts',
   timeout: 60_000,
   expect: { timeout: 15_000 },

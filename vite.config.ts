@@ -8,10 +8,15 @@ if (playlistHost !== '' && !/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(playlistHost))
   throw new Error(`PLAYLIST_HOST must be a host name with an optional port, got "${playlistHost}"`);
 }
 
+// UNATTENDED_RECOVERY=1 builds a player that recovers by itself (see the README's deploy guide).
+const recovery = process.env['UNATTENDED_RECOVERY'] ?? '';
+if (!['', '0', '1'].includes(recovery)) throw new Error(`UNATTENDED_RECOVERY must be 1 or 0, got "${recovery}"`);
+
 export default defineConfig({
   base: './',
   define: {
     __PLAYLIST_HOST__: JSON.stringify(playlistHost),
+    __UNATTENDED_RECOVERY__: JSON.stringify(recovery === '1'),
   },
   plugins: [contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
   build: {

@@ -1,2 +1,4 @@
 /** The playlist server's host, fixed at build time; empty means the page's own origin. */
 declare const __PLAYLIST_HOST__: string;
+/** Recovery for screens nobody visits: loads again by itself after failures. Off by default. */
+declare const __UNATTENDED_RECOVERY__: boolean;

@@ -33,6 +33,7 @@ export function main(): void {
     scheduler: new AnimationFrameScheduler(window),
     render: (view) => renderer.render(view),
     playlistUrl: playlistUrl(),
+    recovery: __UNATTENDED_RECOVERY__,
   });
   registerServiceWorker(window, new URL('sw.js', document.baseURI).href);
   window.addEventListener('pagehide', (event) => {

@@ -26,6 +26,8 @@ export interface StatePorts {
   readonly render: (view: AppView) => void;
   /** Absolute URL of the playlist endpoint. */
   readonly playlistUrl: string;
+  /** Loads again by itself after failures, for screens nobody visits. */
+  readonly recovery?: boolean;
 }
 
 export class VideoAppState {
@@ -44,7 +46,10 @@ export class VideoAppState {
   private removed = false;
 
   constructor(private readonly ports: StatePorts) {
-    this.sequencer = new Sequencer(this, ports);
+    this.sequencer = new Sequencer(this, ports, {
+      recovery: ports.recovery === true,
+      reload: () => void this._loadPlaylist(),
+    });
   }
 
   attach(): void {
@@ -116,6 +121,7 @@ export class VideoAppState {
       if (this.load === load) {
         this.load = null;
         this.update(() => (this.isLoading = false));
+        if (this.errorMessage !== null) this.sequencer.recoverFrom(load);
       }
     }
   }
@@ -138,7 +144,7 @@ export class VideoAppState {
   };
 
   _onVideoEnd(): void {
-    if (this.sequencer.atLastEntry) this.sequencer.endPass(() => void this._loadPlaylist());
+    if (this.sequencer.atLastEntry) this.sequencer.endPass();
     else void this._playNext();
   }
 }

@@ -22,6 +22,16 @@ export interface SequencerPorts {
   readonly clock: Clock;
 }
 
+export interface SequencerOptions {
+  /** Starts a playlist load. */
+  readonly reload: () => void;
+  /**
+   * For screens nobody visits: a failed load is tried again by itself, a round of failures and a
+   * failed last entry go through a fresh load, after pauses of 30 s doubling to 5 minutes.
+   */
+  readonly recovery: boolean;
+}
+
 /** A claim on the sequence; only the latest one is honoured. */
 export type Token = object;
 
@@ -37,6 +47,8 @@ const LONGEST_PAUSE_MS = 30_000;
 const ATTEMPTS_PER_TASK = 64;
 /** Loads from the end of a pass start at most this often, so a very short clip cannot flood the server. */
 const PASS_GAP_MS = 2_000;
+const FIRST_RECOVERY_MS = 30_000;
+const LONGEST_RECOVERY_MS = 300_000;
 
 type Attempt = 'started' | 'failed' | 'overtaken';
 
@@ -46,10 +58,12 @@ export class Sequencer {
   private started: VideoPlayer | null = null;
   private passLoadRecent = false;
   private passLoadWaiting: (() => void) | null = null;
+  private recoveryPauseMs = FIRST_RECOVERY_MS;
 
   constructor(
     private readonly state: SequencedState,
     private readonly ports: SequencerPorts,
+    private readonly options: SequencerOptions,
   ) {}
 
   /** Takes the sequence over from whatever held it. */
@@ -85,7 +99,7 @@ export class Sequencer {
    * began less than two seconds ago, once they have passed. Meanwhile the ended video stays on
    * screen at its last frame.
    */
-  endPass(load: () => void): void {
+  endPass(): void {
     const token = this.claim();
     const start = (): void => {
       if (!this.holds(token)) return;
@@ -96,10 +110,26 @@ export class Sequencer {
         this.passLoadWaiting = null;
         waiting?.();
       });
-      load();
+      this.options.reload();
     };
     if (this.passLoadRecent) this.passLoadWaiting = start;
     else start();
+  }
+
+  /** With recovery on, a load that ended in the error view is tried again after a pause, unless another load came first. */
+  recoverFrom(load: Token): void {
+    if (!this.options.recovery) return;
+    void this.afterRecoveryPause(load).then((goOn) => {
+      if (goOn) this.options.reload();
+    });
+  }
+
+  /** Waits the next recovery pause (each one twice the last, up to 5 minutes); whether `token` still holds. */
+  private async afterRecoveryPause(token: Token): Promise<boolean> {
+    const ms = this.recoveryPauseMs;
+    this.recoveryPauseMs = Math.min(ms * 2, LONGEST_RECOVERY_MS);
+    await this.pause(ms);
+    return this.holds(token);
   }
 
   /** Stopped at its end, or failed after its playback began (nothing else would move on then). */
@@ -118,6 +148,13 @@ export class Sequencer {
       failures += 1;
       const length = this.state.playlist.length;
       if (length === 0) return;
+      if (this.options.recovery && (failures % length === 0 || this.atLastEntry)) {
+        // A corrected list or a fixed entry on the server must reach the screen: a failed last
+        // entry ends the pass, and a whole round of failures waits and loads the list again.
+        if (failures < length) this.endPass();
+        else if (await this.afterRecoveryPause(token)) this.options.reload();
+        return;
+      }
       if (failures % ATTEMPTS_PER_TASK === 0) {
         // Unopenable entries fail without a task of their own; a long run of them would hold the page.
         await this.pause(0);
@@ -161,6 +198,7 @@ export class Sequencer {
       await playing.play();
       if (!this.holds(token)) return 'overtaken';
       this.started = playing;
+      this.recoveryPauseMs = FIRST_RECOVERY_MS;
       state.update();
       return 'started';
     } catch {

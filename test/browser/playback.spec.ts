@@ -46,3 +46,20 @@ for (const [clip, width, height] of [
     expect(drawn?.right).toBeLessThanOrEqual(Math.ceil((bounds?.x ?? 0) + (bounds?.width ?? 0)));
   });
 }
+
+// Chromium keeps a video's data in the page by URL and reuses it while the URL was played in the
+// last five minutes, without asking the server, whatever the response's cache headers say. This
+// test shows it, so that the README's advice (a new URL for a changed video) stays true.
+test('a video replaced on the server under the same URL keeps playing its old version', async ({ page, server }) => {
+  serveList(server, ['spot.webm']);
+  let file = 'wide.webm';
+  server.media = () => ({ file });
+  const watch = await watchPlayer(page);
+  await openPlayer(page, server);
+  await waitForPicture(page, 'spot.webm');
+  file = 'square.webm';
+  expect(await waitForOpened(watch, 6)).toEqual(['playlist', 'spot.webm', 'playlist', 'spot.webm', 'playlist', 'spot.webm']);
+  await waitForPicture(page, 'spot.webm');
+  expect(await page.evaluate(() => document.querySelector('video')?.videoWidth)).toBe(320);
+  expect(server.log.filter((entry) => entry.path === '/media/spot.webm')).toHaveLength(1);
+});

@@ -15,7 +15,7 @@ export type { FakeVideo } from '../fakes/fake-video-player.ts';
 
 export const PLAYLIST_URL = 'https://playlist.example/videos/partner';
 
-export function harness() {
+export function harness(options: { recovery?: boolean } = {}) {
   const clock = new FakeClock();
   const http = new FakeHttpClient();
   const players = new FakePlayerFactory(clock);
@@ -31,6 +31,7 @@ export function harness() {
     scheduler,
     render: (view) => views.push(view),
     playlistUrl: PLAYLIST_URL,
+    recovery: options.recovery === true,
   });
   return { state, http, players, wakeLock, clock, scheduler, views };
 }

@@ -1,0 +1,5 @@
+import { buildVariants } from './builds.ts';
+
+export default function globalSetup(): void {
+  buildVariants();
+}

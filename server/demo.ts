@@ -14,7 +14,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = await startServer({ host, port });
+const server = await startServer({ host, port }).catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') console.error(`Port ${port} on ${host} is already in use: try another, for example npm start -- --port ${port + 1}`);
+  else if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') console.error(`Cannot listen on ${host}: not an address of this machine`);
+  else throw error;
+  process.exit(1);
+});
 console.log(`Video Playlist FullScreen demo: open ${server.origin}/ (Ctrl-C stops it)`);
 
 const stop = (): void => {

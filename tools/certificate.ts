@@ -2,6 +2,7 @@
 // localhost and any other names given.
 
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ export interface Certificate {
   readonly cert: string;
   readonly keyFile: string;
   readonly certFile: string;
+  /** Base64 SHA-256 of the public key, for Chromium's --ignore-certificate-errors-spki-list. */
+  readonly spki: string;
 }
 
 export function makeCertificate(names: readonly string[] = []): Certificate {
@@ -22,5 +25,8 @@ export function makeCertificate(names: readonly string[] = []): Certificate {
     'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=player-test',
     '-addext', `subjectAltName=${alt}`, '-keyout', keyFile, '-out', certFile,
   ], { stdio: 'ignore' });
-  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), keyFile, certFile };
+  const publicKey = execFileSync('openssl', ['x509', '-in', certFile, '-pubkey', '-noout']);
+  const der = execFileSync('openssl', ['pkey', '-pubin', '-outform', 'der'], { input: publicKey });
+  const spki = createHash('sha256').update(der).digest('base64');
+  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), keyFile, certFile, spki };
 }

@@ -6,9 +6,13 @@ import { join } from 'node:path';
 import sirv from 'sirv';
 import { ROOT, type Middleware } from '../../server/player-server.ts';
 
-export const VARIANTS = {
-  recovery: { UNATTENDED_RECOVERY: '1' },
-} satisfies Record<string, Record<string, string>>;
+/** The port of the nginx that serves the player and, on another name, its playlist host. */
+export const corsPort = (): number => Number(process.env['PLAYER_TEST_CORS_PORT']);
+
+const VARIANTS = {
+  recovery: () => ({ UNATTENDED_RECOVERY: '1' }),
+  playlistHost: () => ({ PLAYLIST_HOST: `playlist.test:${corsPort()}` }),
+} satisfies Record<string, () => Record<string, string>>;
 
 export type Variant = keyof typeof VARIANTS;
 
@@ -20,7 +24,7 @@ export function buildVariants(): void {
   for (const [variant, settings] of Object.entries(VARIANTS)) {
     execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', variantDir(variant as Variant), '--emptyOutDir'], {
       cwd: ROOT,
-      env: { ...process.env, ...settings },
+      env: { ...process.env, ...settings() },
       stdio: 'inherit',
     });
   }

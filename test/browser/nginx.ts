@@ -1,0 +1,131 @@
+// Runs Debian's nginx with deploy/nginx.conf as it stands, on 127.0.0.1 and a port of the test's,
+// with a certificate made at test time: only names, paths and ports are put in.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { ROOT } from '../../server/player-server.ts';
+import type { Certificate } from '../../tools/certificate.ts';
+
+/** nginx from NGINX_PATH or PATH (Debian keeps it in /usr/sbin); null where there is none. */
+export function findNginx(): string | null {
+  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
+  const candidates = [process.env['NGINX_PATH'] ?? '', ...dirs.map((dir) => join(dir, 'nginx'))];
+  for (const candidate of candidates.filter((c) => c !== '')) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface Site {
+  readonly port: number;
+  /** The folder served as the player's root. */
+  readonly root: string;
+  /** The playlist backend that nginx passes /videos/partner to. */
+  readonly backendPort: number;
+  readonly certificate: Certificate;
+  readonly playerName: string;
+  /** With the commented block for a playlist host on another origin turned on. */
+  readonly playlistName?: string;
+}
+
+/** deploy/nginx.conf with this site's names, paths and ports. */
+export function siteConfig(site: Site): string {
+  let text = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
+  if (site.playlistName !== undefined) {
+    const [head = '', block = ''] = text.split('# --- A playlist server on another origin ---');
+    // "#server {", "#    listen …" and "#}" are configuration; "# Build …" stays a comment.
+    text = `${head}${block.replace(/^#(?=[^ \n]|$| {4})/gm, '')}`;
+  }
+  const swap = (from: string, to: string): void => {
+    if (!text.includes(from)) throw new Error(`deploy/nginx.conf no longer has ${from}`);
+    text = text.split(from).join(to);
+  };
+  swap('listen 443 ssl;', `listen 127.0.0.1:${site.port} ssl;`);
+  swap('/srv/player/dist', site.root);
+  swap('proxy_pass http://127.0.0.1:8000;', `proxy_pass http://127.0.0.1:${site.backendPort};`);
+  swap('https://player.example.com', `https://${site.playerName}:${site.port}`);
+  swap('server_name player.example.com;', `server_name ${site.playerName};`);
+  for (const name of ['player.example.com', 'playlist.example.com']) {
+    if (text.includes(`/etc/letsencrypt/live/${name}/`)) {
+      swap(`/etc/letsencrypt/live/${name}/fullchain.pem`, site.certificate.certFile);
+      swap(`/etc/letsencrypt/live/${name}/privkey.pem`, site.certificate.keyFile);
+    }
+  }
+  if (site.playlistName !== undefined) swap('server_name playlist.example.com;', `server_name ${site.playlistName};`);
+  return text;
+}
+
+export class Nginx {
+  private process: ChildProcess | null = null;
+  private readonly dir = mkdtempSync(join(tmpdir(), 'player-nginx-'));
+  private readonly conf: string;
+
+  constructor(
+    private readonly binary: string,
+    site: Site,
+  ) {
+    for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(this.dir, temp));
+    writeFileSync(join(this.dir, 'site.conf'), siteConfig(site));
+    this.conf = join(this.dir, 'nginx.conf');
+    const d = this.dir;
+    writeFileSync(
+      this.conf,
+      [
+        // As root, the workers would otherwise run as nobody, who may not read the checkout.
+        process.getuid?.() === 0 ? 'user root;' : '',
+        'daemon off;',
+        `pid ${d}/nginx.pid;`,
+        `error_log ${d}/error.log;`,
+        'events { worker_connections 64; }',
+        'http {',
+        `  access_log ${d}/access.log;`,
+        `  client_body_temp_path ${d}/body; proxy_temp_path ${d}/proxy; fastcgi_temp_path ${d}/fastcgi;`,
+        `  uwsgi_temp_path ${d}/uwsgi; scgi_temp_path ${d}/scgi;`,
+        `  include ${d}/site.conf;`,
+        '}',
+      ].join('\n'),
+    );
+  }
+
+  /** `nginx -t` on the configuration; throws with nginx's words when it fails. */
+  check(): void {
+    execFileSync(this.binary, this.args('-t'), { stdio: 'pipe' });
+  }
+
+  async start(): Promise<void> {
+    const child = spawn(this.binary, this.args(), { stdio: ['ignore', 'ignore', 'pipe'] });
+    this.process = child;
+    let said = '';
+    child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    // Ready once the pid file names this process.
+    for (let waited = 0; ; waited += 50) {
+      try {
+        if (readFileSync(join(this.dir, 'nginx.pid'), 'utf8').trim() === String(child.pid)) return;
+      } catch {
+        // not written yet
+      }
+      if (child.exitCode !== null || waited > 10_000) throw new Error(`nginx did not start: ${said}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    this.process = null;
+    if (child === null || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  private args(...extra: string[]): string[] {
+    return ['-p', this.dir, '-e', join(this.dir, 'error.log'), '-c', this.conf, ...extra];
+  }
+}

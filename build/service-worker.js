@@ -10,13 +10,13 @@ const OWN = new Set(FILES.map((file) => new URL(file, scope).href));
 const INDEX = new URL('./', scope).href;
 
 self.addEventListener('install', (event) => {
-  // A new version takes over at once; the page already running keeps its code until next start.
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([...OWN].map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
-  );
+  // A newer version waits while an older one serves a running player; the player hands over at
+  // the end of a pass (the "take-over" message) and starts again.
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...OWN].map((url) => new Request(url, { cache: 'reload' })))));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'take-over') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

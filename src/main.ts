@@ -6,7 +6,7 @@ import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts
 import { DocumentFullScreen } from './platform/document-full-screen.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
-import { registerServiceWorker } from './platform/register-service-worker.ts';
+import { ServiceWorkerUpdates } from './platform/register-service-worker.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
 import { TimerClock } from './platform/timer-clock.ts';
 import { HtmlVideoPlayerFactory } from './platform/video/html-video-player.ts';
@@ -25,6 +25,7 @@ export function main(): void {
   const stage = new VideoStage(document.getElementById('stage') ?? document.body);
   void new DocumentFullScreen(document).request();
   const renderer = new DomRenderer(root, stage);
+  const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href);
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
     players: new HtmlVideoPlayerFactory(window, stage),
@@ -34,8 +35,9 @@ export function main(): void {
     render: (view) => renderer.render(view),
     playlistUrl: playlistUrl(),
     recovery: __UNATTENDED_RECOVERY__,
+    updates,
   });
-  registerServiceWorker(window, new URL('sw.js', document.baseURI).href);
+  updates.start();
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache may come back; only a page that goes for good is removed.
     if (!event.persisted) state.remove();

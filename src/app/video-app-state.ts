@@ -3,6 +3,7 @@
 // src/playback/.
 
 import type {
+  AppUpdates,
   Clock,
   HttpClient,
   RedrawScheduler,
@@ -28,6 +29,7 @@ export interface StatePorts {
   readonly playlistUrl: string;
   /** Loads again by itself after failures, for screens nobody visits. */
   readonly recovery?: boolean;
+  readonly updates?: AppUpdates;
 }
 
 export class VideoAppState {
@@ -91,6 +93,7 @@ export class VideoAppState {
     // A load owns the sequence from here: any chain of skips still running stops.
     const load = this.sequencer.claim();
     this.load = load;
+    this.ports.updates?.check();
     // A replaced load's request would queue behind the browser's connection limit and use up the
     // newer load's time limit there, so it is closed.
     this.cancelRequest?.abort();
@@ -144,7 +147,9 @@ export class VideoAppState {
   };
 
   _onVideoEnd(): void {
-    if (this.sequencer.atLastEntry) this.sequencer.endPass();
-    else void this._playNext();
+    if (!this.sequencer.atLastEntry) void this._playNext();
+    // A newer build takes over at the end of a pass, where no video is cut.
+    else if (this.ports.updates?.ready === true) this.ports.updates.apply();
+    else this.sequencer.endPass();
   }
 }

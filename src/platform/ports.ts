@@ -82,3 +82,13 @@ export interface Clock {
   /** Calls back once after the delay; the returned function cancels it. */
   delay(ms: number, callback: () => void): () => void;
 }
+
+/** Newer builds of the player itself. */
+export interface AppUpdates {
+  /** Asks whether a newer build exists; cheap to call at every load, as it asks at most now and then. */
+  check(): void;
+  /** A newer build is installed and waits to take over. */
+  readonly ready: boolean;
+  /** Hands over to the newer build: the page starts again. */
+  apply(): void;
+}

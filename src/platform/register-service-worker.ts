@@ -1,13 +1,66 @@
-// Registers the service worker that keeps the app's own files for a start without network.
-// Browsers offer it only on secure origins; elsewhere the player simply needs the network.
+// The service worker that keeps the app's own files for a start without network, and the way a
+// newer build reaches a screen that never restarts. Browsers offer service workers only on secure
+// origins; elsewhere the player simply needs the network and updates at its next start.
 
+import type { AppUpdates } from './ports.ts';
+
+// Installing it downloads every file of the app again; that waits until the first video is under
+// way, as it is only needed at the next start (or the next update).
 const REGISTER_DELAY_MS = 5_000;
+/** A playlist load asks for a newer build at most this often. */
+const CHECK_EVERY_MS = 60_000;
+/** If the newer worker does not take over in this time, the page starts again anyway. */
+const TAKE_OVER_MS = 3_000;
 
-export function registerServiceWorker(win: Window, scriptUrl: string): void {
-  if (!('serviceWorker' in win.navigator)) return;
-  // Installing it downloads every file of the app again; that waits until the first video is
-  // under way, as it is only needed at the next start.
-  win.setTimeout(() => {
-    win.navigator.serviceWorker.register(scriptUrl).catch(() => undefined);
-  }, REGISTER_DELAY_MS);
+export class ServiceWorkerUpdates implements AppUpdates {
+  private registration: ServiceWorkerRegistration | null = null;
+  private lastCheck = 0;
+
+  constructor(
+    private readonly win: Window,
+    private readonly scriptUrl: string,
+  ) {}
+
+  /** Registers the worker a few seconds after start. */
+  start(): void {
+    const workers = this.workers();
+    if (workers === undefined) return;
+    this.win.setTimeout(() => {
+      workers.register(this.scriptUrl).then(
+        (registration) => {
+          this.registration = registration;
+          this.lastCheck = this.win.performance.now();
+        },
+        () => undefined,
+      );
+    }, REGISTER_DELAY_MS);
+  }
+
+  get ready(): boolean {
+    // A worker waits only when another one controls the page: this is a newer build.
+    return this.registration?.waiting != null && this.registration.active !== null;
+  }
+
+  check(): void {
+    const now = this.win.performance.now();
+    if (this.registration === null || now - this.lastCheck < CHECK_EVERY_MS) return;
+    this.lastCheck = now;
+    this.registration.update().catch(() => undefined);
+  }
+
+  apply(): void {
+    const waiting = this.registration?.waiting;
+    const restart = (): void => this.win.location.reload();
+    if (waiting == null) {
+      restart();
+      return;
+    }
+    this.workers()?.addEventListener('controllerchange', restart, { once: true });
+    this.win.setTimeout(restart, TAKE_OVER_MS);
+    waiting.postMessage('take-over');
+  }
+
+  private workers(): ServiceWorkerContainer | undefined {
+    return 'serviceWorker' in this.win.navigator ? this.win.navigator.serviceWorker : undefined;
+  }
 }

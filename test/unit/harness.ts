@@ -3,6 +3,7 @@
 import type { AppView } from '../../src/app/content-view.ts';
 import { VideoApp } from '../../src/app/video-app.ts';
 import type { VideoAppState } from '../../src/app/video-app-state.ts';
+import { FakeAppUpdates } from '../fakes/fake-app-updates.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeHttpClient } from '../fakes/fake-http-client.ts';
 import { FakeScheduler } from '../fakes/fake-scheduler.ts';
@@ -21,6 +22,7 @@ export function harness(options: { recovery?: boolean } = {}) {
   const players = new FakePlayerFactory(clock);
   const wakeLock = new FakeWakeLock();
   const scheduler = new FakeScheduler();
+  const updates = new FakeAppUpdates();
   const views: AppView[] = [];
   http.log = players.log;
   const state: VideoAppState = new VideoApp().createState({
@@ -32,8 +34,9 @@ export function harness(options: { recovery?: boolean } = {}) {
     render: (view) => views.push(view),
     playlistUrl: PLAYLIST_URL,
     recovery: options.recovery === true,
+    updates,
   });
-  return { state, http, players, wakeLock, clock, scheduler, views };
+  return { state, http, players, wakeLock, clock, scheduler, views, updates };
 }
 
 export type Harness = ReturnType<typeof harness>;

@@ -249,3 +249,20 @@ describe('a long list that cannot be opened', () => {
     expect(h.state.isLoading).toBe(true);
   });
 });
+
+describe('a newer build of the player', () => {
+  it('is asked for at every load and takes over at the end of a pass, not before', async () => {
+    const h = started({}, playlistResponse(A, B));
+    await settle();
+    expect(h.updates.checks).toBe(1);
+    h.updates.ready = true;
+    h.players.last.end(); // A ends: B plays, no video is cut
+    await settle();
+    expect(h.players.played).toEqual([A, B]);
+    expect(h.updates.applied).toBe(0);
+    h.players.last.end(); // the pass ends: the newer build instead of the next load
+    await settle();
+    expect(h.updates.applied).toBe(1);
+    expect(h.http.sent).toHaveLength(1);
+  });
+});

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
@@ -76,7 +76,7 @@ const HARNESS = '<!doctype html><html><head><meta charset="utf-8"><title>harness
 
 export async function startServer(options: ServerOptions = {}): Promise<PlayerServer> {
   const host = options.host ?? '127.0.0.1';
-  const app = options.app ?? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false });
+  const app = options.app ?? (existsSync(`${ROOT}dist`) ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false }) : notBuilt);
   // Every opening of a clip reaches the server, so its log shows the order of play.
   const clips = sirv(`${ROOT}media`, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
   const sockets = new Set<Socket>();
@@ -209,6 +209,10 @@ function safeDecode(path: string): string {
     return path;
   }
 }
+
+const notBuilt: Middleware = (_request, response) => {
+  response.writeHead(503, { 'content-type': 'text/plain' }).end('The player is not built: run npm run build (npm start does).');
+};
 
 function notFound(response: ServerResponse): void {
   response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');

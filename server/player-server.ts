@@ -28,7 +28,7 @@ export interface PlaylistReply {
 }
 
 /** What to do with one media request: serve it, serve another clip, or one of the faults. */
-export type MediaFault = 'serve' | 'refuse' | 'hang' | 'halfway' | 'not-found' | { readonly file: string };
+export type MediaFault = 'serve' | 'cacheable' | 'refuse' | 'hang' | 'halfway' | 'not-found' | { readonly file: string };
 
 export interface LoggedRequest {
   readonly method: string;
@@ -79,6 +79,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   const app = options.app ?? (existsSync(`${ROOT}dist`) ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false }) : notBuilt);
   // Every opening of a clip reaches the server, so its log shows the order of play.
   const clips = sirv(`${ROOT}media`, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
+  // As a CDN serves them: cacheable, with validators.
+  const cacheable = sirv(`${ROOT}media`, { dev: false, etag: true, maxAge: 3600 });
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
   let origin = '';
@@ -112,7 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS);
     } else if (path.startsWith('/media/')) {
       const fault = state.media(path.slice('/media/'.length));
-      serveMedia(request, response, fault, clips);
+      serveMedia(request, response, fault, fault === 'cacheable' ? cacheable : clips);
     } else {
       app(request, response, () => notFound(response));
     }
@@ -193,6 +195,7 @@ function serveMedia(
       return;
     }
     case 'serve':
+    case 'cacheable':
       request.url = (request.url ?? '/').slice('/media'.length);
       clips(request, response, () => notFound(response));
       return;

@@ -58,8 +58,13 @@ export interface VideoPlayer {
 }
 
 export interface VideoPlayerFactory {
-  /** Creates a player for a URL without contacting anything. */
+  /** Creates a player for a URL without contacting anything; stops any warming. */
   create(url: string): VideoPlayer;
+  /**
+   * Fetches the start of the video that a player will open next, quietly and at low priority,
+   * so that it opens from the browser's cache; a failure changes nothing.
+   */
+  warm?(url: string): void;
 }
 
 /** Keeps the display awake. */

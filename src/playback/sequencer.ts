@@ -200,6 +200,9 @@ export class Sequencer {
       this.started = playing;
       this.recoveryPauseMs = FIRST_RECOVERY_MS;
       state.update();
+      // The next entry of this pass is known: its first bytes can be on their way while this one
+      // plays. The first entry of the next pass is not known until the next load.
+      if (!this.atLastEntry) this.ports.players.warm?.(state.playlist[state.currentIndex + 1] ?? '');
       return 'started';
     } catch {
       return this.holds(token) ? 'failed' : 'overtaken';

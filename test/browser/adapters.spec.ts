@@ -1,7 +1,9 @@
 // The real adapters in Chromium, loaded one by one through the dev server: the video player over
 // <video> and the screen wake lock.
 
-import { expect, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import type { LoggedRequest, PlayerServer } from '../../server/player-server.ts';
+import { expect, test, waitForPicture } from './fixtures.ts';
 import { createPlayer, openHarness, ready, type Win } from './harness.ts';
 
 test.describe('the video player', () => {
@@ -156,5 +158,53 @@ test.describe('the screen wake lock', () => {
       return true;
     });
     expect(done).toBe(true);
+  });
+});
+
+test.describe('warming the next video', () => {
+  const WARM = 65_536;
+  const ranges = (log: LoggedRequest[], path: string): string[] =>
+    log.filter((entry) => entry.path === path).map((entry) => String(entry.headers.range));
+
+  /** Warms a clip, waits until the warm-up has ended at the server, then plays the clip. */
+  async function warmThenPlay(page: Page, origin: string, server: PlayerServer, clip: string): Promise<void> {
+    const url = `${origin}/media/${clip}`;
+    const before = server.log.length;
+    await page.evaluate(
+      ([href, bytes]) => {
+        const win = window as unknown as Win;
+        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, undefined, new win.warmerModule.VideoWarmer(window, bytes));
+        win.players.warm(href);
+      },
+      [url, WARM] as const,
+    );
+    await expect.poll(() => server.log.slice(before).some((entry) => entry.path === `/media/${clip}` && entry.endedAt !== undefined)).toBe(true);
+    await page.evaluate(async (href) => {
+      const win = window as unknown as Win;
+      const player = win.players.create(href);
+      await player.initialize();
+      await player.play();
+    }, url);
+  }
+
+  test('the player of a warmed video asks the server only for what comes after the warm-up', async ({ page, devServer }) => {
+    devServer.media = () => 'cacheable';
+    await openHarness(page, devServer.origin);
+    await warmThenPlay(page, devServer.origin, devServer, 'demo-wide.webm');
+    await waitForPicture(page);
+    const asked = ranges(devServer.log, '/media/demo-wide.webm');
+    expect(asked[0]).toBe(`bytes=0-${WARM - 1}`);
+    expect(asked.slice(1).length).toBeGreaterThan(0);
+    // Every later request starts at or after the warmed part: no byte is sent twice.
+    for (const range of asked.slice(1)) expect(Number(/^bytes=(\d+)-/.exec(range)?.[1])).toBeGreaterThanOrEqual(WARM);
+  });
+
+  test('a server that answers no-store is not warmed again', async ({ page, devServer }) => {
+    await openHarness(page, devServer.origin);
+    await warmThenPlay(page, devServer.origin, devServer, 'demo-wide.webm');
+    await page.evaluate((href) => (window as unknown as Win).players.warm(href), `${devServer.origin}/media/demo-tall.webm`);
+    await page.waitForTimeout(500);
+    const warmUps = devServer.log.filter((entry) => entry.headers.range === `bytes=0-${WARM - 1}`);
+    expect(warmUps.map((entry) => entry.path)).toEqual(['/media/demo-wide.webm']);
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import type * as ContractModule from '../contract/player-contract.ts';
 import type * as PlayerModule from '../../src/platform/video/html-video-player.ts';
 import type * as StageModule from '../../src/platform/video/video-stage.ts';
+import type * as WarmerModule from '../../src/platform/video/video-warmer.ts';
 import type * as WakeLockModule from '../../src/platform/screen-wake-lock.ts';
 import type { VideoSnapshot } from '../../src/platform/ports.ts';
 import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
@@ -11,10 +12,12 @@ import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
 interface Harness {
   playerModule: typeof PlayerModule;
   stageModule: typeof StageModule;
+  warmerModule: typeof WarmerModule;
   wakeLockModule: typeof WakeLockModule;
   contractModule: typeof ContractModule;
   stage: StageModule.VideoStage;
   player: PlayerModule.HtmlVideoPlayer;
+  players: PlayerModule.HtmlVideoPlayerFactory;
   reports: VideoSnapshot[];
 }
 
@@ -31,6 +34,7 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     const load = (path: string): Promise<unknown> => import(path);
     win.playerModule = (await load('/src/platform/video/html-video-player.ts')) as typeof PlayerModule;
     win.stageModule = (await load('/src/platform/video/video-stage.ts')) as typeof StageModule;
+    win.warmerModule = (await load('/src/platform/video/video-warmer.ts')) as typeof WarmerModule;
     win.wakeLockModule = (await load('/src/platform/screen-wake-lock.ts')) as typeof WakeLockModule;
     win.contractModule = (await load('/test/contract/player-contract.ts')) as typeof ContractModule;
     const host = document.createElement('div');

@@ -198,7 +198,7 @@ function sameSnapshot(a: VideoSnapshot, b: VideoSnapshot): boolean {
 
 export class FakePlayerFactory implements VideoPlayerFactory {
   readonly created: FakePlayer[] = [];
-  /** "initialize", "play" and "dispose" of every player, and the HTTP client's "get". */
+  /** "initialize", "play" and "dispose" of every player, "warm", and the HTTP client's "get". */
   readonly log: string[] = [];
   videos = new Map<string, FakeVideo>();
   hidden = false;
@@ -207,6 +207,10 @@ export class FakePlayerFactory implements VideoPlayerFactory {
   mostAlive = 0;
 
   constructor(readonly clock: FakeClock) {}
+
+  warm(url: string): void {
+    this.log.push(`warm ${url}`);
+  }
 
   create(url: string): FakePlayer {
     this.mostAlive = Math.max(this.mostAlive, this.created.filter((p) => !p.disposed).length + 1);

@@ -54,7 +54,7 @@ describe('the order of play', () => {
     const h = started({}, playlistResponse(A, B));
     await endVideos(h, 1);
     expect(h.players.log).toEqual([
-      'get', `initialize ${A}`, `play ${A}`, `dispose ${A}`, `initialize ${B}`, `play ${B}`,
+      'get', `initialize ${A}`, `play ${A}`, `warm ${B}`, `dispose ${A}`, `initialize ${B}`, `play ${B}`,
     ]);
     expect(h.wakeLock.enabled).toBe(2);
     expect(h.wakeLock.disabled).toBe(0);
@@ -264,5 +264,15 @@ describe('a newer build of the player', () => {
     await settle();
     expect(h.updates.applied).toBe(1);
     expect(h.http.sent).toHaveLength(1);
+  });
+});
+
+describe('warming the next video', () => {
+  it('asks for the next entry of the pass once a video plays, and for nothing at the last', async () => {
+    const h = started({ [B]: { broken: true } }, playlistResponse(A, B, C));
+    await endVideos(h, 2);
+    expect(h.players.log.filter((line) => line.startsWith('warm ') || line.startsWith('play '))).toEqual([
+      `play ${A}`, `warm ${B}`, `play ${C}`, `play ${A}`, `warm ${B}`,
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot }
 import { SoundPolicy } from './sound-policy.ts';
 import { createVideo, errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
 import type { StageForPlayer } from './video-stage.ts';
+import { VideoWarmer } from './video-warmer.ts';
 import { ProgressTimer, StallWatch } from './watchdogs.ts';
 
 const REFRESH_MS = 500;
@@ -25,17 +26,25 @@ const PROGRESS_EVENTS = ['loadstart', 'progress', 'loadedmetadata', 'durationcha
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   private readonly sound: SoundPolicy;
+  private readonly warmer: VideoWarmer;
 
   constructor(
     private readonly win: Window,
     private readonly stage: StageForPlayer,
     private readonly limits: PlayerLimits = DEFAULT_LIMITS,
+    warmer?: VideoWarmer,
   ) {
     this.sound = new SoundPolicy(win.document);
+    this.warmer = warmer ?? new VideoWarmer(win);
   }
 
   create(url: string): HtmlVideoPlayer {
+    this.warmer.stop();
     return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits);
+  }
+
+  warm(url: string): void {
+    this.warmer.warm(url);
   }
 }
 

@@ -1,17 +1,23 @@
 // The least code that does the job: one <video> at a time, release the old one, create the
-// next, wait until it can play, play, and on "ended" go on.
-const list = await (await fetch('/videos/partner', { cache: 'no-store' })).json();
+// next, wait until it can play, play, and on "ended" go on; after the last entry, fetch the
+// playlist again, as the player does.
+const load = async () => (await fetch('/videos/partner', { cache: 'no-store' })).json();
+let list = await load();
 let index = 0;
 let current = null;
 
-function next() {
+async function next() {
   if (current !== null) {
     current.remove();
     current.removeAttribute('src');
     current.load();
   }
+  if (index === list.length) {
+    index = 0;
+    list = await load();
+  }
   const video = document.createElement('video');
-  video.src = list[index % list.length].path;
+  video.src = list[index].path;
   index += 1;
   video.addEventListener('canplay', () => video.play(), { once: true });
   video.addEventListener('ended', next, { once: true });
@@ -20,4 +26,4 @@ function next() {
   current = video;
 }
 
-next();
+void next();

@@ -28,7 +28,15 @@ export interface PlaylistReply {
 }
 
 /** What to do with one media request: serve it, serve another clip, or one of the faults. */
-export type MediaFault = 'serve' | 'cacheable' | 'refuse' | 'hang' | 'halfway' | 'not-found' | { readonly file: string };
+export type MediaFault =
+  | 'serve'
+  | 'cacheable'
+  | 'refuse'
+  | 'hang'
+  | 'halfway'
+  | 'not-found'
+  /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`. */
+  | { readonly file: string; readonly cacheable?: boolean };
 
 export interface LoggedRequest {
   readonly method: string;
@@ -114,7 +122,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS);
     } else if (path.startsWith('/media/')) {
       const fault = state.media(path.slice('/media/'.length));
-      serveMedia(request, response, fault, fault === 'cacheable' ? cacheable : clips);
+      const isCacheable = fault === 'cacheable' || (typeof fault === 'object' && fault.cacheable === true);
+      serveMedia(request, response, fault, isCacheable ? cacheable : clips);
     } else {
       app(request, response, () => notFound(response));
     }
@@ -199,9 +208,15 @@ function serveMedia(
       request.url = (request.url ?? '/').slice('/media'.length);
       clips(request, response, () => notFound(response));
       return;
-    default:
-      request.url = `/${encodeURIComponent(basename(fault.file))}`;
+    default: {
+      const parts = fault.file.split('/');
+      if (parts.some((part) => part === '..' || part === '')) {
+        notFound(response);
+        return;
+      }
+      request.url = `/${parts.map(encodeURIComponent).join('/')}`;
       clips(request, response, () => notFound(response));
+    }
   }
 }
 

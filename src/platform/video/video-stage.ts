@@ -28,6 +28,8 @@ export interface StageForView {
 const STAGE = 'video-stage';
 const SURFACE = 'video-surface';
 const SHOWN = 'shown';
+/** The widest held last frame, in canvas pixels. */
+const HOLD_WIDTH = 480;
 
 export class VideoStage implements StageForPlayer, StageForView {
   private readonly doc: Document;
@@ -127,14 +129,19 @@ export class VideoStage implements StageForPlayer, StageForView {
   }
 }
 
-/** Leaves the picture on a canvas no larger than the video or its box; any origin can be drawn. */
+/**
+ * Leaves the picture on a canvas, drawn small and stretched to the box: it shows for a frame or
+ * two, and a full-size copy of a 4K frame holds 33 MB (the benchmark's renderer memory). Reading
+ * the frame back still costs about 25 ms at 1080p (the first-pixel transition without the hold is
+ * that much shorter, with dark frames instead). Any origin can be drawn.
+ */
 function holdLastFrame(surface: HTMLElement, video: HTMLVideoElement): void {
   const box = surface.getBoundingClientRect();
   if (!surface.isConnected || box.width === 0 || video.readyState < 2 || video.videoWidth === 0) return;
-  const scale = surface.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+  const scale = Math.min(1, HOLD_WIDTH / video.videoWidth);
   const canvas = surface.ownerDocument.createElement('canvas');
-  canvas.width = Math.min(video.videoWidth, Math.round(box.width * scale));
-  canvas.height = Math.min(video.videoHeight, Math.round(box.height * scale));
+  canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
+  canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
   canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
   surface.append(canvas);
 }

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Makes the benchmark's large clips into media/bench/ (not committed): 3-second H.264 High clips
+# at 1080p (~8 Mbit/s) and 4K (~20 Mbit/s), two of each in colours far apart, so that a
+# screencast frame tells which one is on screen. Needs Debian's ffmpeg (libx264).
+set -euo pipefail
+cd "$(dirname "$0")/../media"
+mkdir -p bench
+
+clip() { # name width height rate colour
+  local out="bench/$1.mp4"
+  [ -s "$out" ] && return
+  ffmpeg -loglevel error -y \
+    -f lavfi -i "color=c=$5:size=$2x$3:rate=30:duration=3" \
+    -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=3" \
+    -vf "noise=alls=24:allf=t,drawbox=x='mod(t*400,iw)':y=ih/3:w=iw/8:h=ih/3:color=white@0.8:t=fill" \
+    -c:v libx264 -profile:v high -preset veryfast -b:v "$4" -maxrate "$4" -bufsize "$4" -g 30 -pix_fmt yuv420p \
+    -c:a aac -b:a 96k -movflags +faststart "$out"
+}
+
+clip hd-a 1920 1080 8M 0x2050d0
+clip hd-b 1920 1080 8M 0xd07020
+clip uhd-a 3840 2160 20M 0x2050d0
+clip uhd-b 3840 2160 20M 0xd07020

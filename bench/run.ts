@@ -7,7 +7,8 @@
 //   --transitions N    transitions per round and scenario (12; 6 with --short)
 //   --soak-seconds N   seconds of 1080p clips per page for the memory soak (600; 60 with --short)
 //   --startups N, --cpu-seconds N
-//   --only TEXT        only the transition scenarios whose name holds TEXT, and nothing else
+//   --only TEXT        only the transition scenarios whose name holds TEXT, and nothing else;
+//                      --only soak runs only the soak (--subject app or baseline: only that page)
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,7 @@ const { values } = parseArgs({
     startups: { type: 'string' },
     'cpu-seconds': { type: 'string' },
     only: { type: 'string' },
+    subject: { type: 'string' },
   },
 });
 const SHORT = values.short;
@@ -336,7 +338,8 @@ async function main(): Promise<void> {
   try {
     const only = values.only;
     const exact = SCENARIOS.some((s) => s.name === only);
-    for (const scenario of SCENARIOS.filter((s) => only === undefined || (exact ? s.name === only : s.name.includes(only)))) {
+    const soakOnly = only === 'soak';
+    for (const scenario of SCENARIOS.filter((s) => only === undefined || (!soakOnly && (exact ? s.name === only : s.name.includes(only))))) {
       const rounds: Record<Subject, Transition[][]> = { app: [], baseline: [] };
       for (let round = 0; round < ROUNDS; round += 1) {
         // Alternate which goes first, so that a drift of the machine falls on both alike.
@@ -357,6 +360,12 @@ async function main(): Promise<void> {
       row(scenario.name, 'pass boundary: first pixel (ms)', per('app', (t) => med((x) => x.pixelMs)(outer(t))), per('baseline', (t) => med((x) => x.pixelMs)(outer(t))));
       row(scenario.name, 'pass boundary: dark frames', per('app', (t) => dark(outer(t))), per('baseline', (t) => dark(outer(t))));
       row(scenario.name, 'transitions measured', per('app', (t) => t.length), per('baseline', (t) => t.length));
+    }
+    if (soakOnly) {
+      for (const subject of SUBJECTS.filter((s) => values.subject === undefined || s === values.subject)) {
+        const soak = await measureSoak(browser, browserCdp, server, subject);
+        row('soak', `${subject}: renderer resident MB start, end, peak`, [soak.start.renderer], [soak.end.renderer, soak.peakRendererMB]);
+      }
     }
     if (only === undefined) {
       const startups: Record<Subject, { sourceMs: number; pixelMs: number }> = { app: { sourceMs: 0, pixelMs: 0 }, baseline: { sourceMs: 0, pixelMs: 0 } };

@@ -100,9 +100,9 @@ test.describe('the stage', () => {
       win.stage.conceal();
       const third = await start('tall.webm');
       win.stage.show(third.surface, 9 / 16, 0, () => undefined);
-      return { heldWhileNextOpens, firstGone, held, concealedGone: !second.surface.isConnected, canvasFreed: second.surface.querySelector('canvas')?.width };
+      return { heldWhileNextOpens, firstGone, held, concealedGone: !second.surface.isConnected, canvases: document.querySelectorAll('canvas').length };
     }, devServer.origin);
-    expect(outcome).toEqual({ heldWhileNextOpens: true, firstGone: true, held: true, concealedGone: true, canvasFreed: 0 });
+    expect(outcome).toEqual({ heldWhileNextOpens: true, firstGone: true, held: true, concealedGone: true, canvases: 0 });
   });
 });
 

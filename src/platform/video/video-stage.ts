@@ -38,6 +38,8 @@ export class VideoStage implements StageForPlayer, StageForView {
   /** Surfaces that were on show and wait for the next one to draw before they go. */
   private readonly leaving = new Set<HTMLElement>();
   private onShow: HTMLElement | null = null;
+  /** One canvas for every held frame: a new one each time grew the renderer by 300 MB in 2 minutes of 1080p. */
+  private holdCanvas: HTMLCanvasElement | null = null;
 
   constructor(private readonly element: HTMLElement) {
     this.doc = element.ownerDocument;
@@ -68,7 +70,8 @@ export class VideoStage implements StageForPlayer, StageForView {
     // Emptying the element blanks it at once; the last frame on a canvas fills the gap until the
     // next video has drawn (the benchmark's black-frame count is 0 with it, not without).
     this.released.add(surface);
-    holdLastFrame(surface, video);
+    this.holdCanvas ??= this.doc.createElement('canvas');
+    holdLastFrame(surface, video, this.holdCanvas);
   }
 
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {
@@ -100,16 +103,10 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.onShow = null;
   }
 
-  /** A released surface goes, with its canvas's memory; a live one goes back under the cover. */
+  /** A released surface goes; a live one goes back under the cover. */
   private takeAway(surface: HTMLElement): void {
     surface.classList.remove(SHOWN);
-    if (!this.released.has(surface)) return;
-    for (const canvas of surface.querySelectorAll('canvas')) {
-      // The backing store is freed now rather than at the next garbage collection.
-      canvas.width = 0;
-      canvas.height = 0;
-    }
-    surface.remove();
+    if (this.released.has(surface)) surface.remove();
   }
 
   /**
@@ -130,18 +127,18 @@ export class VideoStage implements StageForPlayer, StageForView {
 }
 
 /**
- * Leaves the picture on a canvas, drawn small and stretched to the box: it shows for a frame or
- * two, and a full-size copy of a 4K frame holds 33 MB (the benchmark's renderer memory). Reading
- * the frame back still costs about 25 ms at 1080p (the first-pixel transition without the hold is
- * that much shorter, with dark frames instead). Any origin can be drawn.
+ * Leaves the picture on the canvas, drawn small and stretched to the box: it shows for a frame or
+ * two. Reading the frame back costs about 25 ms at 1080p (the first-pixel transition without the
+ * hold is that much shorter, with dark frames instead). Any origin can be drawn.
  */
-function holdLastFrame(surface: HTMLElement, video: HTMLVideoElement): void {
+function holdLastFrame(surface: HTMLElement, video: HTMLVideoElement, canvas: HTMLCanvasElement): void {
   const box = surface.getBoundingClientRect();
   if (!surface.isConnected || box.width === 0 || video.readyState < 2 || video.videoWidth === 0) return;
   const scale = Math.min(1, HOLD_WIDTH / video.videoWidth);
-  const canvas = surface.ownerDocument.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
-  canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
-  canvas.getContext('2d')?.drawImage(video, 0, 0, canvas.width, canvas.height);
+  const width = Math.max(1, Math.round(video.videoWidth * scale));
+  const height = Math.max(1, Math.round(video.videoHeight * scale));
+  // Setting a size, even the same one, clears the canvas and reallocates it.
+  if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+  canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
   surface.append(canvas);
 }

@@ -2,7 +2,8 @@
 // finds those bytes in the browser's HTTP cache: with a video server far away, the next video
 // then opens without waiting for its first round trips (the benchmark's transition at +100 and
 // +200 ms). It only helps where the server lets responses be cached; a server that answers
-// "no-store" would send those bytes twice, so it is not warmed again.
+// "no-store" would send those bytes twice, and one that refuses the request (CORS) gains nothing,
+// so neither is warmed again.
 
 import { openableUrl } from './video-element.ts';
 
@@ -25,7 +26,10 @@ export class VideoWarmer {
     if (this.uncacheable.has(origin)) return;
     const abort = new AbortController();
     this.abort = abort;
-    this.fetchStart(url, origin, abort).catch(() => undefined);
+    this.fetchStart(url, origin, abort).catch(() => {
+      // Refused (CORS, a network error): asking again for every video would only add noise.
+      if (!abort.signal.aborted) this.uncacheable.add(origin);
+    });
   }
 
   /** A player opens now: the warm-up must not compete with it. */

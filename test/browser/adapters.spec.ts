@@ -166,7 +166,7 @@ test.describe('warming the next video', () => {
   const ranges = (log: LoggedRequest[], path: string): string[] =>
     log.filter((entry) => entry.path === path).map((entry) => String(entry.headers.range));
 
-  /** Warms a clip, waits until the warm-up has ended at the server, then plays the clip. */
+  /** Warms a clip, waits until the warm-up has ended at the server and in the page, then plays the clip. */
   async function warmThenPlay(page: Page, origin: string, server: PlayerServer, clip: string): Promise<void> {
     const url = `${origin}/media/${clip}`;
     const before = server.log.length;
@@ -179,6 +179,8 @@ test.describe('warming the next video', () => {
       [url, WARM] as const,
     );
     await expect.poll(() => server.log.slice(before).some((entry) => entry.path === `/media/${clip}` && entry.endedAt !== undefined)).toBe(true);
+    // And the page has read it all (its resource timing entry comes at the end of the body).
+    await page.waitForFunction((href) => performance.getEntriesByType('resource').some((entry) => entry.name === href), url);
     await page.evaluate(async (href) => {
       const win = window as unknown as Win;
       const player = win.players.create(href);

@@ -2,7 +2,7 @@
 // <video> and the screen wake lock.
 
 import type { Page } from '@playwright/test';
-import type { LoggedRequest, PlayerServer } from '../../server/player-server.ts';
+import type { LoggedRequest } from '../../server/player-server.ts';
 import { expect, test, waitForPicture } from './fixtures.ts';
 import { createPlayer, openHarness, ready, type Win } from './harness.ts';
 
@@ -166,33 +166,42 @@ test.describe('warming the next video', () => {
   const ranges = (log: LoggedRequest[], path: string): string[] =>
     log.filter((entry) => entry.path === path).map((entry) => String(entry.headers.range));
 
-  /** Warms a clip, waits until the warm-up has ended at the server and in the page, then plays the clip. */
-  async function warmThenPlay(page: Page, origin: string, server: PlayerServer, clip: string): Promise<void> {
-    const url = `${origin}/media/${clip}`;
-    const before = server.log.length;
+  /**
+   * As the player does it: warms a clip while a one-second clip plays, and opens the warmed one
+   * once that has ended and the page has read the warmed part.
+   */
+  async function warmThenPlay(page: Page, origin: string, clip: string): Promise<void> {
     await page.evaluate(
-      ([href, bytes]) => {
+      async ([base, name, bytes]) => {
         const win = window as unknown as Win;
         win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, undefined, new win.warmerModule.VideoWarmer(window, bytes));
-        win.players.warm(href);
+        const current = win.players.create(`${base}/media/wide.webm`);
+        await current.initialize();
+        await current.play();
+        const next = `${base}/media/${name}`;
+        win.players.warm(next);
+        await new Promise<void>((resolve) => {
+          const ended = (): boolean => current.value.initialized && !current.value.playing && current.value.positionMs >= current.value.durationMs;
+          const read = (): boolean => performance.getEntriesByType('resource').some((entry) => entry.name === next);
+          const check = (): void => {
+            if (ended() && read()) resolve();
+            else setTimeout(check, 50);
+          };
+          check();
+        });
+        await current.dispose();
+        const player = win.players.create(next);
+        await player.initialize();
+        await player.play();
       },
-      [url, WARM] as const,
+      [origin, clip, WARM] as const,
     );
-    await expect.poll(() => server.log.slice(before).some((entry) => entry.path === `/media/${clip}` && entry.endedAt !== undefined)).toBe(true);
-    // And the page has read it all (its resource timing entry comes at the end of the body).
-    await page.waitForFunction((href) => performance.getEntriesByType('resource').some((entry) => entry.name === href), url);
-    await page.evaluate(async (href) => {
-      const win = window as unknown as Win;
-      const player = win.players.create(href);
-      await player.initialize();
-      await player.play();
-    }, url);
   }
 
   test('the player of a warmed video asks the server only for what comes after the warm-up', async ({ page, devServer }) => {
     devServer.media = () => 'cacheable';
     await openHarness(page, devServer.origin);
-    await warmThenPlay(page, devServer.origin, devServer, 'demo-wide.webm');
+    await warmThenPlay(page, devServer.origin, 'demo-wide.webm');
     await waitForPicture(page);
     const asked = ranges(devServer.log, '/media/demo-wide.webm');
     expect(asked[0]).toBe(`bytes=0-${WARM - 1}`);
@@ -203,7 +212,7 @@ test.describe('warming the next video', () => {
 
   test('a server that answers no-store is not warmed again', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
-    await warmThenPlay(page, devServer.origin, devServer, 'demo-wide.webm');
+    await warmThenPlay(page, devServer.origin, 'demo-wide.webm');
     await page.evaluate((href) => (window as unknown as Win).players.warm(href), `${devServer.origin}/media/demo-tall.webm`);
     await page.waitForTimeout(500);
     const warmUps = devServer.log.filter((entry) => entry.headers.range === `bytes=0-${WARM - 1}`);

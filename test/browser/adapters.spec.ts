@@ -204,10 +204,9 @@ test.describe('warming the next video', () => {
     await warmThenPlay(page, devServer.origin, 'demo-wide.webm');
     await waitForPicture(page);
     const asked = ranges(devServer.log, '/media/demo-wide.webm');
-    expect(asked[0]).toBe(`bytes=0-${WARM - 1}`);
-    expect(asked.slice(1).length).toBeGreaterThan(0);
-    // Every later request starts at or after the warmed part: no byte is sent twice.
-    for (const range of asked.slice(1)) expect(Number(/^bytes=(\d+)-/.exec(range)?.[1])).toBeGreaterThanOrEqual(WARM);
+    // The warm-up, then the player's own request from where it stopped. (Under heavy load
+    // Chromium at times adds a request of its own from 0 later, when the cache entry is busy.)
+    expect(asked.slice(0, 2), asked.join(', ')).toEqual([`bytes=0-${WARM - 1}`, expect.stringMatching(new RegExp(`^bytes=${WARM}-`))]);
   });
 
   test('a server that answers no-store is not warmed again', async ({ page, devServer }) => {

@@ -87,8 +87,14 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   const app = options.app ?? (existsSync(`${ROOT}dist`) ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false }) : notBuilt);
   // Every opening of a clip reaches the server, so its log shows the order of play.
   const clips = sirv(`${ROOT}media`, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
-  // As a CDN serves them: cacheable, with validators.
-  const cacheable = sirv(`${ROOT}media`, { dev: false, etag: true, maxAge: 3600 });
+  // As a CDN serves them: cacheable, with a strong validator. Chromium keeps and resumes a partial
+  // response only with one; sirv's ETag is weak, and a Last-Modified less than a minute old (a
+  // fresh checkout) is weak too.
+  const cacheable = sirv(`${ROOT}media`, {
+    dev: false,
+    maxAge: 3600,
+    setHeaders: (response, _path, stats) => response.setHeader('etag', `"${stats.size.toString(36)}-${Math.round(stats.mtimeMs).toString(36)}"`),
+  });
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
   let origin = '';

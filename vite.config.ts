@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy, serviceWorker } from './build/vite-plugins.ts';
+import { contentSecurityPolicy, plainDynamicImports, serviceWorker } from './build/vite-plugins.ts';
 
 // The playlist server's host is fixed at build time. Unset, the page asks its own origin.
 const playlistHost = process.env['PLAYLIST_HOST'] ?? '';
@@ -18,7 +18,7 @@ export default defineConfig({
     __PLAYLIST_HOST__: JSON.stringify(playlistHost),
     __UNATTENDED_RECOVERY__: JSON.stringify(recovery === '1'),
   },
-  plugins: [contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
+  plugins: [plainDynamicImports(), contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
   build: {
     target: 'chrome100',
     outDir: 'dist',

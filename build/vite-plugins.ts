@@ -18,7 +18,7 @@ export function contentSecurityPolicy(): Plugin {
     // The playlist server may redirect to another HTTPS host (a CDN, a new domain), so any is allowed.
     "connect-src 'self' https:",
     // Videos come from wherever the playlist points.
-    'media-src http: https:',
+    'media-src http: https: blob:',
     "base-uri 'none'",
     "form-action 'none'",
     "object-src 'none'",
@@ -29,6 +29,20 @@ export function contentSecurityPolicy(): Plugin {
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
     ],
+  };
+}
+
+/**
+ * Dynamic imports without Vite's preload helper (1.3 KB gzipped in the main chunk): the lazy
+ * chunks import nothing that the page has not loaded already, so there is nothing to preload.
+ */
+export function plainDynamicImports(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'player-plain-dynamic-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load: (id) => (id === helper ? 'export const __vitePreload = (load) => load();' : null),
   };
 }
 

@@ -54,6 +54,8 @@ export interface PlayerServer {
   /** Decides each playlist reply; the default lists the demo clips. */
   playlist: (request: IncomingMessage, origin: string) => PlaylistReply;
   media: (path: string) => MediaFault;
+  /** When true, the app's own files answer 503, as from a server that is down. */
+  appDown: boolean;
   close(): Promise<void>;
 }
 
@@ -106,6 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     log,
     playlist: (_request, from) => playlistOf(from, DEMO_CLIPS),
     media: () => 'serve',
+    appDown: false,
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -130,6 +133,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       const fault = state.media(path.slice('/media/'.length));
       const isCacheable = fault === 'cacheable' || (typeof fault === 'object' && fault.cacheable === true);
       serveMedia(request, response, fault, isCacheable ? cacheable : clips);
+    } else if (state.appDown) {
+      response.writeHead(503, { 'content-type': 'text/plain' }).end('down');
     } else {
       app(request, response, () => notFound(response));
     }

@@ -174,7 +174,7 @@ test.describe('warming the next video', () => {
     await page.evaluate(
       async ([base, name, bytes]) => {
         const win = window as unknown as Win;
-        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, undefined, new win.warmerModule.VideoWarmer(window, bytes));
+        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { warmer: new win.warmerModule.VideoWarmer(window, bytes) });
         const current = win.players.create(`${base}/media/wide.webm`);
         await current.initialize();
         await current.play();

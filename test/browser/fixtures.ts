@@ -24,7 +24,8 @@ export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer 
         logLevel: 'error',
         server: { middlewareMode: true, hmr: false, ws: false },
         appType: 'custom',
-        optimizeDeps: { noDiscovery: true, include: [] },
+        // The stream library ships as CommonJS; the dev server turns it into a module once.
+        optimizeDeps: { noDiscovery: true, include: ['shaka-player/dist/shaka-player.compiled-es2021.js'] },
       });
       await use(vite);
       await vite.close();
@@ -101,3 +102,18 @@ export async function waitForOpened(watch: () => Promise<Watched>, count: number
   return (await watch()).opened.slice(0, count);
 }
 
+
+/** The most media players alive in the page's renderer at one time, as Chromium's DevTools count them. */
+export async function countMediaPlayers(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  let live = 0;
+  let most = 0;
+  cdp.on('Media.playerEventsAdded', ({ events }) => {
+    for (const event of events) {
+      if (event.value.includes('kWebMediaPlayerCreated')) most = Math.max(most, ++live);
+      if (event.value.includes('kWebMediaPlayerDestroyed')) live -= 1;
+    }
+  });
+  await cdp.send('Media.enable');
+  return () => most;
+}

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import type * as ContractModule from '../contract/player-contract.ts';
 import type * as PlayerModule from '../../src/platform/video/html-video-player.ts';
 import type * as StageModule from '../../src/platform/video/video-stage.ts';
+import type * as StreamsModule from '../../src/platform/video/streams.ts';
 import type * as WarmerModule from '../../src/platform/video/video-warmer.ts';
 import type * as WakeLockModule from '../../src/platform/screen-wake-lock.ts';
 import type { VideoSnapshot } from '../../src/platform/ports.ts';
@@ -12,6 +13,7 @@ import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
 interface Harness {
   playerModule: typeof PlayerModule;
   stageModule: typeof StageModule;
+  streamsModule: typeof StreamsModule;
   warmerModule: typeof WarmerModule;
   wakeLockModule: typeof WakeLockModule;
   contractModule: typeof ContractModule;
@@ -34,6 +36,7 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     const load = (path: string): Promise<unknown> => import(path);
     win.playerModule = (await load('/src/platform/video/html-video-player.ts')) as typeof PlayerModule;
     win.stageModule = (await load('/src/platform/video/video-stage.ts')) as typeof StageModule;
+    win.streamsModule = (await load('/src/platform/video/streams.ts')) as typeof StreamsModule;
     win.warmerModule = (await load('/src/platform/video/video-warmer.ts')) as typeof WarmerModule;
     win.wakeLockModule = (await load('/src/platform/screen-wake-lock.ts')) as typeof WakeLockModule;
     win.contractModule = (await load('/test/contract/player-contract.ts')) as typeof ContractModule;
@@ -48,7 +51,7 @@ export async function createPlayer(page: Page, url: string, limits = TEST_LIMITS
   await page.evaluate(
     ([href, given]) => {
       const win = window as unknown as Win;
-      win.player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, given).create(href);
+      win.player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits: given }).create(href);
       win.reports = [];
       win.player.addListener(() => win.reports.push(win.player.value));
     },

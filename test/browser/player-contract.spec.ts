@@ -1,37 +1,78 @@
-// The <video> adapter keeps the same player contract as the fake the logic is tested with.
+// The <video> adapter keeps the same player contract as the fake the logic is tested with, for
+// files and for adaptive streams, whether the browser or the stream library plays them.
 
+import type { MediaFault } from '../../server/player-server.ts';
 import { playerContract } from '../contract/player-contract.ts';
 import { expect, test } from './fixtures.ts';
 import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
 
-const CLIPS = { short: 'wide.webm', long: 'demo-wide.webm', broken: 'corrupt.webm', stalls: 'demo-tall.webm' };
+type Clips = Record<'short' | 'long' | 'broken' | 'stalls', string>;
 
-test.describe('the <video> player keeps the player contract', () => {
-  for (const name of Object.keys(playerContract)) {
-    test(name, async ({ page, devServer }) => {
-      test.setTimeout(60_000);
-      // The "stalls" clip arrives halfway and then nothing more.
-      devServer.media = (path) => (path === CLIPS.stalls ? 'halfway' : 'serve');
-      await openHarness(page, devServer.origin);
-      const outcome = await page.evaluate(
-        async ([caseName, origin, clips, limits]) => {
-          const win = window as unknown as Win;
-          const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, limits);
-          const lab = {
-            create: (clip: keyof typeof clips) => players.create(`${origin}/media/${clips[clip]}`),
-            wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-            setHidden: (hidden: boolean) => win.setHidden(hidden),
-          };
-          try {
-            await win.contractModule.playerContract[caseName]?.(lab);
-            return 'kept';
-          } catch (error) {
-            return String(error);
-          }
-        },
-        [name, devServer.origin, CLIPS, TEST_LIMITS] as const,
-      );
-      expect(outcome).toBe('kept');
-    });
-  }
-});
+/**
+ * The "stalls" stream is the long one whose fourth segments never come. (Not every later one: the
+ * library reads the third and fifth while it opens an HLS stream.)
+ */
+function stallingStream(path: string): MediaFault {
+  if (!path.startsWith('streams/stalls/')) return 'serve';
+  const name = path.slice('streams/stalls/'.length);
+  return name.endsWith('-004.m4s') ? 'hang' : { file: `streams/long/${name}` };
+}
+
+const SOURCES: { name: string; clips: Clips; nativeHls: boolean; media: (path: string) => MediaFault }[] = [
+  {
+    name: 'files',
+    clips: { short: 'wide.webm', long: 'demo-wide.webm', broken: 'corrupt.webm', stalls: 'demo-tall.webm' },
+    nativeHls: true,
+    // The "stalls" clip arrives halfway and then nothing more.
+    media: (path) => (path === 'demo-tall.webm' ? 'halfway' : 'serve'),
+  },
+  {
+    name: 'DASH through the stream library',
+    clips: { short: 'streams/short/stream.mpd', long: 'streams/long/stream.mpd', broken: 'streams/broken.mpd', stalls: 'streams/stalls/stream.mpd' },
+    nativeHls: true,
+    media: stallingStream,
+  },
+  {
+    name: 'HLS through the stream library',
+    clips: { short: 'streams/short/master.m3u8', long: 'streams/long/master.m3u8', broken: 'streams/broken.m3u8', stalls: 'streams/stalls/master.m3u8' },
+    nativeHls: false,
+    media: stallingStream,
+  },
+  {
+    name: "HLS through the browser's own player",
+    clips: { short: 'streams/short/master.m3u8', long: 'streams/long/master.m3u8', broken: 'streams/broken.m3u8', stalls: 'streams/stalls/master.m3u8' },
+    nativeHls: true,
+    media: stallingStream,
+  },
+];
+
+for (const source of SOURCES) {
+  test.describe(`the <video> player keeps the player contract: ${source.name}`, () => {
+    for (const name of Object.keys(playerContract)) {
+      test(name, async ({ page, devServer }) => {
+        devServer.media = source.media;
+        await openHarness(page, devServer.origin);
+        const outcome = await page.evaluate(
+          async ([caseName, origin, clips, limits, nativeHls]) => {
+            const win = window as unknown as Win;
+            const streams = new win.streamsModule.StreamSupport(nativeHls);
+            const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams });
+            const lab = {
+              create: (clip: keyof typeof clips) => players.create(`${origin}/media/${clips[clip]}`),
+              wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+              setHidden: (hidden: boolean) => win.setHidden(hidden),
+            };
+            try {
+              await win.contractModule.playerContract[caseName]?.(lab);
+              return 'kept';
+            } catch (error) {
+              return String(error);
+            }
+          },
+          [name, devServer.origin, source.clips, TEST_LIMITS, source.nativeHls] as const,
+        );
+        expect(outcome).toBe('kept');
+      });
+    }
+  });
+}

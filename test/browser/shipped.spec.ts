@@ -1,6 +1,6 @@
 // The player exactly as src/main.ts builds it, over a long pass: what only the real wiring shows.
 
-import { expect, openPlayer, serveList, test, watchPlayer } from './fixtures.ts';
+import { countMediaPlayers, expect, openPlayer, serveList, test, watchPlayer } from './fixtures.ts';
 import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
 
 const VIDEOS = 20;
@@ -15,23 +15,14 @@ test(`over ${VIDEOS} videos a wake lock is held at each start, and never more th
     window.addEventListener('playing', () => locksAtStart.push((window as unknown as EmulatedPage).heldWakeLocks()), true);
     Object.assign(window, { locksAtStart });
   });
-  const cdp = await page.context().newCDPSession(page);
-  let live = 0;
-  let mostLive = 0;
-  cdp.on('Media.playerEventsAdded', ({ events }) => {
-    for (const event of events) {
-      if (event.value.includes('kWebMediaPlayerCreated')) mostLive = Math.max(mostLive, ++live);
-      if (event.value.includes('kWebMediaPlayerDestroyed')) live -= 1;
-    }
-  });
-  await cdp.send('Media.enable');
+  const mostLive = await countMediaPlayers(page);
   const watch = await watchPlayer(page);
   await openPlayer(page, server);
   await expect.poll(async () => (await watch()).opened.length, { timeout: 50_000 }).toBeGreaterThanOrEqual(VIDEOS + 2);
   const locks = await page.evaluate(() => (window as unknown as { locksAtStart: number[] }).locksAtStart);
   expect(locks.length).toBeGreaterThanOrEqual(VIDEOS);
   expect(locks.filter((held) => held < 1)).toEqual([]);
-  expect(mostLive).toBe(1);
+  expect(mostLive()).toBe(1);
 });
 
 test('in a frame whose permissions policy leaves out the wake lock, the player still plays', async ({ page, server }) => {

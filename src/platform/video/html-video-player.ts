@@ -1,9 +1,13 @@
 // A network video player over one <video> element. It reports a snapshot of the element's state,
-// pauses while the page is hidden, and on release frees the decoder. Its surface and picture
-// belong to the stage, which hands the screen from one video to the next.
+// pauses while the page is hidden, and on release frees the decoder. The element opens files and
+// the streams the browser plays itself; other adaptive streams come through the stream library,
+// and everything else (readiness, snapshot, watchdogs) is the element's either way. Its surface
+// and picture belong to the stage, which hands the screen from one video to the next.
 
 import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../ports.ts';
 import { SoundPolicy } from './sound-policy.ts';
+import type { AttachedStream } from './stream-library.ts';
+import { StreamSupport } from './streams.ts';
 import { createVideo, errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
 import type { StageForPlayer } from './video-stage.ts';
 import { VideoWarmer } from './video-warmer.ts';
@@ -20,31 +24,46 @@ export interface PlayerLimits {
 
 const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: 15_000 };
 
+export interface PlayerOptions {
+  readonly limits?: PlayerLimits;
+  readonly warmer?: VideoWarmer;
+  /** Which streams go through the library; by default, what the browser cannot play itself. */
+  readonly streams?: StreamSupport;
+}
+
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
 const MEDIA_EVENTS = ['loadeddata', 'durationchange', 'resize', 'playing', 'pause', 'ended', 'seeked', 'error'];
 // Signs that opening is getting somewhere; "stalled" and "suspend" are not.
 const PROGRESS_EVENTS = ['loadstart', 'progress', 'loadedmetadata', 'durationchange', 'canplay'];
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   private readonly sound: SoundPolicy;
+  private readonly limits: PlayerLimits;
   private readonly warmer: VideoWarmer;
+  private readonly streams: StreamSupport;
 
   constructor(
     private readonly win: Window,
     private readonly stage: StageForPlayer,
-    private readonly limits: PlayerLimits = DEFAULT_LIMITS,
-    warmer?: VideoWarmer,
+    options: PlayerOptions = {},
   ) {
     this.sound = new SoundPolicy(win.document);
-    this.warmer = warmer ?? new VideoWarmer(win);
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.warmer = options.warmer ?? new VideoWarmer(win);
+    this.streams = options.streams ?? StreamSupport.of(win.document);
   }
 
   create(url: string): HtmlVideoPlayer {
     this.warmer.stop();
-    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits);
+    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits, this.streams);
   }
 
   warm(url: string): void {
-    this.warmer.warm(url);
+    const href = openableUrl(url);
+    // What the next stream needs ready is the library, not the first bytes of its manifest.
+    if (href !== null && this.streams.byUrl(href) !== null) this.streams.load().catch(() => undefined);
+    else this.warmer.warm(url);
   }
 }
 
@@ -56,6 +75,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly opening: ProgressTimer;
   private readonly stall: StallWatch;
   private video: HTMLVideoElement | null = null;
+  /** The library's hold on the element, once the entry turned out to be a stream it must play. */
+  private stream: Promise<AttachedStream> | null = null;
+  private askedServer = false;
   private readying: Promise<void> | null = null;
   private releasing: Promise<void> | null = null;
   private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -71,6 +93,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly stage: StageForPlayer,
     private readonly sound: SoundPolicy,
     limits: PlayerLimits,
+    private readonly streams: StreamSupport,
   ) {
     this.doc = win.document;
     this.surface = stage.createSurface();
@@ -108,7 +131,32 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return new Promise<void>((resolve, reject) => {
       this.settle = { resolve, reject };
       this.opening.poke();
-      video.src = href;
+      const type = this.streams.byUrl(href);
+      if (type === null) video.src = href;
+      else this.attachStream(video, href, type);
+    });
+  }
+
+  private attachStream(video: HTMLVideoElement, href: string, type: string): void {
+    const fail = (text: string): void => {
+      if (this.video === video) this.fail(text);
+    };
+    this.stream = this.streams.load().then((library) => library.attach(video, href, type, fail));
+    this.stream.catch(() => fail('stream library not loaded'));
+  }
+
+  /** The element cannot open the URL: if the server says it is a stream, the library plays it. */
+  private askServer(video: HTMLVideoElement, href: string): void {
+    this.askedServer = true;
+    void this.streams.byAnswer(this.win, href).then((type) => {
+      if (this.video !== video || this.settle === null) return;
+      if (type === null) {
+        this.fail(errorText(video));
+        return;
+      }
+      video.removeAttribute('src');
+      video.load();
+      this.attachStream(video, href, type);
     });
   }
 
@@ -158,6 +206,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.sound.untrack(video);
     video.pause();
     this.stage.release(this.surface, video);
+    await this.stream?.then((stream) => stream.detach()).catch(() => undefined);
+    video.replaceChildren(); // the library plays through a <source>
     video.removeAttribute('src');
     video.load(); // frees the decoder and the network stream
     video.remove();
@@ -168,7 +218,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const video = this.video;
     if (video === null) return;
     if (event.type === 'error') {
-      this.fail(errorText(video));
+      const openingFailed = this.settle !== null && this.stream === null && !this.askedServer;
+      if (openingFailed && video.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) this.askServer(video, video.src);
+      else this.fail(errorText(video));
       return;
     }
     if (event.type === 'loadeddata' && this.settle !== null) {

@@ -1,0 +1,127 @@
+// Adaptive streams in the whole player: DASH through the stream library, HLS through Chromium's
+// own player, each between files, and their faults ending the entry as a file's would.
+
+import type { Page } from '@playwright/test';
+import type { LoggedRequest, MediaFault } from '../../server/player-server.ts';
+import { nonBlackBox, readPng } from '../../tools/png.ts';
+import { countMediaPlayers, expect, openPlayer, serveList, test } from './fixtures.ts';
+
+/**
+ * The order of play as the server saw it: "playlist" for each load, then each listed entry the
+ * first time it is asked for in that pass (a warm-up or a retry asks again). Only the first pass
+ * tells: Chromium plays a file again from memory without asking.
+ */
+function playOrder(log: LoggedRequest[], entries: string[]): string[] {
+  const order: string[] = [];
+  let seen = new Set<string>();
+  for (const { path } of log) {
+    const name = path.slice('/media/'.length);
+    if (path === '/videos/partner') {
+      order.push('playlist');
+      seen = new Set();
+    } else if (entries.includes(name) && !seen.has(name)) {
+      order.push(name);
+      seen.add(name);
+    }
+  }
+  return order;
+}
+
+/** The videos that played to their end in the page, counted per pass. */
+async function countEnds(page: Page): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const ends: number[] = [];
+    const fetchOriginal = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/videos/partner')) ends.push(0);
+      return fetchOriginal(input, init);
+    };
+    // At its end a video pauses and then ends; the player may release it in between.
+    window.addEventListener(
+      'pause',
+      (event) => {
+        if ((event.target as HTMLMediaElement).ended) ends[ends.length - 1] = (ends.at(-1) ?? 0) + 1;
+      },
+      true,
+    );
+    Object.assign(window, { ends });
+  });
+  return () => page.evaluate(() => (window as unknown as { ends: number[] }).ends);
+}
+
+async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    Object.assign(window, { violations });
+  });
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
+test('plays DASH and HLS streams in order between files, one media player at a time, under the page policy', async ({ page, server }) => {
+  // "manifest" is a DASH manifest under a name of its own: only the answer's type tells.
+  const entries = ['wide.webm', 'streams/short/stream.mpd', 'streams/short/master.m3u8', 'streams/short/manifest', 'tall.webm'];
+  serveList(server, entries);
+  server.media = (path) => (path === 'streams/short/manifest' ? { file: 'streams/short/stream.mpd' } : 'serve');
+  const violations = await recordViolations(page);
+  const mostPlayers = await countMediaPlayers(page);
+  const ends = await countEnds(page);
+  await openPlayer(page, server);
+  await expect.poll(() => playOrder(server.log, entries).length, { timeout: 40_000 }).toBeGreaterThanOrEqual(7);
+  expect(playOrder(server.log, entries).slice(0, 7)).toEqual(['playlist', ...entries, 'playlist']);
+  // Each stream played to its end, none was skipped.
+  expect((await ends())[0]).toBe(entries.length);
+  expect(server.log.some((entry) => entry.method === 'HEAD' && entry.path.endsWith('/manifest'))).toBe(true);
+  expect(mostPlayers()).toBe(1);
+  expect(await violations()).toEqual([]);
+});
+
+test("a stream's picture is on screen at its ratio", async ({ page, server }) => {
+  serveList(server, ['streams/long/stream.mpd']);
+  await openPlayer(page, server);
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.currentSrc.startsWith('blob:') && video.currentTime > 0.5 && !video.paused;
+  });
+  const drawn = nonBlackBox(readPng(await page.screenshot()));
+  // 320 × 180 in a 640 × 360 page: the whole page.
+  expect(drawn).not.toBeNull();
+  expect((drawn?.right ?? 0) - (drawn?.left ?? 0)).toBeGreaterThan(600);
+  expect((drawn?.bottom ?? 0) - (drawn?.top ?? 0)).toBeGreaterThan(330);
+});
+
+test('a broken manifest is skipped and a missing segment ends its stream, and the pass goes on', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  const entries = ['wide.webm', 'streams/broken.mpd', 'streams/broken.m3u8', 'streams/gap/stream.mpd', 'streams/gap/master.m3u8', 'tall.webm'];
+  serveList(server, entries);
+  // "gap" is the long stream with its second segments gone.
+  server.media = (path): MediaFault => {
+    if (!path.startsWith('streams/gap/')) return 'serve';
+    const name = path.slice('streams/gap/'.length);
+    return name.endsWith('-002.m4s') ? 'not-found' : { file: `streams/long/${name}` };
+  };
+  const ends = await countEnds(page);
+  await openPlayer(page, server);
+  await expect.poll(() => playOrder(server.log, entries).length, { timeout: 55_000 }).toBeGreaterThanOrEqual(8);
+  expect(playOrder(server.log, entries).slice(0, 8)).toEqual(['playlist', ...entries, 'playlist']);
+  // Only the two files reached their end; both streams with a gap were asked for it.
+  expect((await ends())[0]).toBe(2);
+  expect(server.log.filter((entry) => entry.path.includes('/gap/') && entry.path.endsWith('-002.m4s')).length).toBeGreaterThan(0);
+});
+
+test('with the app server down, a player started before plays a stream: the library comes from its cache', async ({ page, server }) => {
+  serveList(server, ['wide.webm']);
+  await openPlayer(page, server);
+  await page.evaluate(async () => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  server.appDown = true;
+  const since = server.log.length;
+  serveList(server, ['streams/long/stream.mpd']);
+  await page.reload();
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.currentSrc.startsWith('blob:') && video.currentTime > 0.5;
+  });
+  expect(server.log.slice(since).filter((entry) => entry.path.startsWith('/assets/'))).toEqual([]);
+});

@@ -6,18 +6,31 @@
   const waiting = new Map();
   const entries = new WeakMap();
   const epoch = (now) => performance.timeOrigin + now;
+  const record = (video, src) => {
+    const entry = { src, setAt: epoch(performance.now()), firstFrameAt: null, endedAt: null, presented: false };
+    times.push(entry);
+    entries.set(video, entry);
+    waiting.set(video, entry);
+    video.requestVideoFrameCallback(() => (entry.presented = true));
+  };
+  const source = (video) => video.getAttribute('src') ?? video.currentSrc;
   const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
   Object.defineProperty(HTMLMediaElement.prototype, 'src', {
     ...descriptor,
     set(value) {
       descriptor.set.call(this, value);
-      const entry = { src: value, setAt: epoch(performance.now()), firstFrameAt: null, endedAt: null, presented: false };
-      times.push(entry);
-      entries.set(this, entry);
-      waiting.set(this, entry);
-      this.requestVideoFrameCallback(() => (entry.presented = true));
+      record(this, value);
     },
   });
+  // A stream library plays through a <source> of a MediaSource: seen when the element loads it.
+  window.addEventListener(
+    'loadstart',
+    (event) => {
+      const video = event.target;
+      if (video instanceof HTMLVideoElement && !video.hasAttribute('src') && entries.get(video)?.src !== video.currentSrc) record(video, video.currentSrc);
+    },
+    true,
+  );
   // A frame can be seen once one has been presented and the element is on top of the page at a
   // visible size. Chromium presents frames of a video that is off the page or covered too, so
   // each animation frame looks at what is on top.
@@ -30,7 +43,7 @@
   };
   const check = (now) => {
     for (const [video, entry] of waiting) {
-      if (video.getAttribute('src') !== entry.src) waiting.delete(video);
+      if (source(video) !== entry.src) waiting.delete(video);
       if (!entry.presented) continue;
       const box = video.getBoundingClientRect();
       if (box.width < 16 || box.height < 16) continue;

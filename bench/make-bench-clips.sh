@@ -21,3 +21,21 @@ clip hd-a 1920 1080 8M 0x2050d0
 clip hd-b 1920 1080 8M 0xd07020
 clip uhd-a 3840 2160 20M 0x2050d0
 clip uhd-b 3840 2160 20M 0xd07020
+
+# The same two 1080p clips as DASH streams (1080p and 540p renditions, 1-second segments), for
+# the streams scenario.
+stream() { # clip
+  local out="bench/$1-dash"
+  [ -s "$out/stream.mpd" ] && return
+  mkdir -p "$out"
+  ffmpeg -loglevel error -y -i "bench/$1.mp4" \
+    -filter_complex '[0:v]split=2[high][low0];[low0]scale=960:540[low]' \
+    -map '[high]' -map '[low]' -map 0:a \
+    -c:v libx264 -profile:v high -preset veryfast -pix_fmt yuv420p -g 30 -keyint_min 30 -sc_threshold 0 \
+    -b:v:0 8M -b:v:1 2M -c:a aac -b:a 96k \
+    -f dash -seg_duration 1 -use_template 1 -use_timeline 0 -adaptation_sets 'id=0,streams=v id=1,streams=a' \
+    "$out/stream.mpd"
+}
+
+stream hd-a
+stream hd-b

@@ -53,10 +53,13 @@ interface Scenario {
   /** Added to every request (ms), and the download cap (bytes per second). */
   readonly latencyMs?: number;
   readonly bytesPerSecond?: number;
+  /** The bare page cannot play these (DASH needs the stream library). */
+  readonly appOnly?: boolean;
 }
 
 const SMALL = { clips: ['wide.webm', 'tall.webm', 'square.webm'], viewport: { width: 640, height: 360 } };
 const HD = { clips: ['bench/hd-a.mp4', 'bench/hd-b.mp4'], viewport: { width: 1920, height: 1080 } };
+const DASH_HD = { clips: ['bench/hd-a-dash/stream.mpd', 'bench/hd-b-dash/stream.mpd'], viewport: { width: 1920, height: 1080 }, appOnly: true };
 const UHD = { clips: ['bench/uhd-a.mp4', 'bench/uhd-b.mp4'], viewport: { width: 1920, height: 1080 }, scale: 2 };
 const far = (latencyMs: number) => ({ latencyMs });
 const capped = { bytesPerSecond: 20e6 / 8 };
@@ -67,6 +70,8 @@ const SCENARIOS: Scenario[] = [
   { name: '1080p, +100 ms', ...HD, ...far(100) },
   { name: '1080p, +200 ms', ...HD, ...far(200) },
   { name: '1080p, 20 Mbit/s', ...HD, ...capped },
+  { name: 'DASH 1080p', ...DASH_HD },
+  { name: 'DASH 1080p, +200 ms', ...DASH_HD, ...far(200) },
   ...(SHORT ? [] : [{ name: '4K', ...UHD }, { name: '4K, +200 ms', ...UHD, ...far(200) }, { name: '4K, 20 Mbit/s', ...UHD, ...capped }]),
 ];
 
@@ -268,10 +273,10 @@ async function residentMB(browserCdp: CDPSession): Promise<{ renderer: number; g
   return { renderer: largest('renderer'), gpu: largest('GPU') };
 }
 
-async function measureSoak(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject) {
+async function measureSoak(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject, clips: readonly string[] = HD.clips) {
   let live = 0;
   let mostLive = 0;
-  useClips(server, HD.clips, 20);
+  useClips(server, clips, 20);
   // The Media domain is on before the page loads, so no player goes uncounted.
   const opened = await open(browser, server, subject, HD, (session) => {
     session.on('Media.playerEventsAdded', ({ events }) => {
@@ -310,10 +315,16 @@ async function measureSoak(browser: Browser, browserCdp: CDPSession, server: Pla
   };
 }
 
-function shippedBytes(): number {
+/** Gzipped bytes of the scripts and styles the page loads at start, and of those it loads only for streams. */
+function shippedBytes(): { start: number; streams: number } {
   const gz = (path: string): number => gzipSync(readFileSync(path), { level: 9 }).length;
   const assets = join(APP, 'assets');
-  return readdirSync(assets).filter((name) => /\.(js|css)$/.test(name)).reduce((sum, name) => sum + gz(join(assets, name)), 0);
+  const page = readFileSync(join(APP, 'index.html'), 'utf8');
+  const sizes = { start: 0, streams: 0 };
+  for (const name of readdirSync(assets).filter((file) => /\.(js|css)$/.test(file))) {
+    sizes[page.includes(`assets/${name}`) ? 'start' : 'streams'] += gz(join(assets, name));
+  }
+  return sizes;
 }
 
 /** Median and range of a list, as "median [min–max]". */
@@ -343,7 +354,8 @@ async function main(): Promise<void> {
       const rounds: Record<Subject, Transition[][]> = { app: [], baseline: [] };
       for (let round = 0; round < ROUNDS; round += 1) {
         // Alternate which goes first, so that a drift of the machine falls on both alike.
-        for (const subject of round % 2 === 0 ? SUBJECTS : [...SUBJECTS].reverse()) {
+        const subjects = scenario.appOnly === true ? (['app'] as const) : SUBJECTS;
+        for (const subject of round % 2 === 0 ? subjects : [...subjects].reverse()) {
           console.error(`${scenario.name}: round ${round + 1} of ${ROUNDS}, ${subject}`);
           rounds[subject].push(await measureTransitions(browser, server, subject, scenario));
         }
@@ -383,6 +395,9 @@ async function main(): Promise<void> {
         console.error(`${subject}: soak of ${SOAK_SECONDS} s`);
         soaks[subject] = await measureSoak(browser, browserCdp, server, subject);
       }
+      console.error(`app: soak of ${SOAK_SECONDS} s of DASH streams`);
+      const d = await measureSoak(browser, browserCdp, server, 'app', DASH_HD.clips);
+      soaks['app, DASH'] = d;
       const [a, b] = [soaks['app'], soaks['baseline']];
       if (a !== undefined && b !== undefined) {
         row('soak', 'videos played', [a.videos], [b.videos]);
@@ -395,8 +410,18 @@ async function main(): Promise<void> {
         row('soak', 'DOM nodes at the end', [a.end.nodes], [b.end.nodes]);
         row('soak', 'most media players alive', [a.mostLivePlayers], [b.mostLivePlayers]);
       }
+      {
+        row('soak, DASH', 'videos played', [d.videos], []);
+        row('soak, DASH', 'renderer resident MB at start, at the end', [d.start.renderer, d.end.renderer], []);
+        row('soak, DASH', 'renderer resident MB, peak', [d.peakRendererMB], []);
+        row('soak, DASH', 'renderer MB over the last half (range)', d.lastHalfRendererMB, []);
+        row('soak, DASH', 'JS heap growth (MB)', [d.end.heapMB - d.start.heapMB], [], 2);
+        row('soak, DASH', 'DOM nodes at the end', [d.end.nodes], []);
+        row('soak, DASH', 'most media players alive', [d.mostLivePlayers], []);
+      }
       const shipped = shippedBytes();
-      lines.push(`| app | JS + CSS on the first load, gzipped (bytes) | ${shipped} | | |`);
+      lines.push(`| app | JS + CSS on the first load, gzipped (bytes) | ${shipped.start} | | |`);
+      lines.push(`| app | JS loaded for the first stream only, gzipped (bytes) | ${shipped.streams} | | |`);
       Object.assign(results, { startups, cpu, soaks, shipped });
     }
   } finally {

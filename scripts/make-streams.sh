@@ -29,6 +29,15 @@ stream() { # name seconds label hue
 stream short 2 'S1' 30
 stream long 5 'S2' 200
 
+# A live HLS stream that has stopped growing: the long stream's playlists without their end.
+rm -rf streams/live
+mkdir -p streams/live
+cp streams/long/master.m3u8 streams/live/
+for playlist in streams/long/media_*.m3u8; do
+  sed -e '/#EXT-X-ENDLIST/d' -e 's|^chunk-|../long/chunk-|' -e 's|URI="init-|URI="../long/init-|' \
+    "${playlist}" > "streams/live/$(basename "${playlist}")"
+done
+
 # Manifests that no player can read: a DASH one cut off in the middle, an HLS one that is not one.
 head -c 700 streams/short/stream.mpd > streams/broken.mpd
 printf 'not a playlist\n' > streams/broken.m3u8

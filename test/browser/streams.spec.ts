@@ -4,7 +4,8 @@
 import type { Page } from '@playwright/test';
 import type { LoggedRequest, MediaFault } from '../../server/player-server.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
-import { countMediaPlayers, expect, openPlayer, serveList, test } from './fixtures.ts';
+import { countMediaPlayers, expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
 
 /**
  * The order of play as the server saw it: "playlist" for each load, then each listed entry the
@@ -124,4 +125,37 @@ test('with the app server down, a player started before plays a stream: the libr
     return video !== null && video.currentSrc.startsWith('blob:') && video.currentTime > 0.5;
   });
   expect(server.log.slice(since).filter((entry) => entry.path.startsWith('/assets/'))).toEqual([]);
+});
+
+test('a live stream that stops growing plays until it stalls, and then the next entry plays', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  serveList(server, ['streams/live/master.m3u8', 'wide.webm']);
+  const ends = await countEnds(page);
+  await openPlayer(page, server);
+  // Live: no duration, so nothing but the stall limit (15 s) ends it.
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.duration === Infinity && video.currentTime > 0.5;
+  });
+  await waitForPicture(page, 'wide.webm', 40_000);
+  expect((await ends())[0]).toBe(0);
+});
+
+test('through the stream library too, a live stream ends at the stall limit', async ({ page, devServer }) => {
+  await openHarness(page, devServer.origin);
+  const seen = await page.evaluate(
+    async ([origin, limits]) => {
+      const win = window as unknown as Win;
+      const streams = new win.streamsModule.StreamSupport(false);
+      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(`${origin}/media/streams/live/master.m3u8`);
+      await player.initialize();
+      await player.play();
+      const started = Date.now();
+      while (player.value.errorDescription === null && Date.now() - started < 20_000) await new Promise((resolve) => setTimeout(resolve, 100));
+      await player.dispose();
+      return { error: player.value.errorDescription };
+    },
+    [devServer.origin, TEST_LIMITS] as const,
+  );
+  expect(seen.error).toBe('playback stalled');
 });

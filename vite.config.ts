@@ -25,5 +25,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // The stream library is one chunk of about 700 KB, loaded only for streams.
+    chunkSizeWarningLimit: 800,
   },
 });

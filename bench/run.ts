@@ -8,7 +8,8 @@
 //   --soak-seconds N   seconds of 1080p clips per page for the memory soak (600; 60 with --short)
 //   --startups N, --cpu-seconds N
 //   --only TEXT        only the transition scenarios whose name holds TEXT, and nothing else;
-//                      --only soak runs only the soak (--subject app or baseline: only that page)
+//                      --only soak runs only the soak (--subject app or baseline: only that page),
+//                      --only 'soak, DASH' only the app's soak on DASH streams
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -350,6 +351,13 @@ async function main(): Promise<void> {
     const only = values.only;
     const exact = SCENARIOS.some((s) => s.name === only);
     const soakOnly = only === 'soak';
+    if (only === 'soak, DASH') {
+      const d = await measureSoak(browser, browserCdp, server, 'app', DASH_HD.clips);
+      row('soak, DASH', 'videos played', [d.videos], []);
+      row('soak, DASH', 'renderer resident MB start, end, peak', [d.start.renderer], [d.end.renderer, d.peakRendererMB]);
+      row('soak, DASH', 'JS heap growth (MB)', [d.end.heapMB - d.start.heapMB], [], 2);
+      row('soak, DASH', 'most media players alive', [d.mostLivePlayers], []);
+    }
     for (const scenario of SCENARIOS.filter((s) => only === undefined || (!soakOnly && (exact ? s.name === only : s.name.includes(only))))) {
       const rounds: Record<Subject, Transition[][]> = { app: [], baseline: [] };
       for (let round = 0; round < ROUNDS; round += 1) {

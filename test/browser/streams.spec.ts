@@ -159,3 +159,49 @@ test('through the stream library too, a live stream ends at the stall limit', as
   );
   expect(seen.error).toBe('playback stalled');
 });
+
+for (const [kind, clip, nativeHls] of [
+  ['file', 'demo-wide.webm', true],
+  ['DASH stream', 'streams/long/stream.mpd', true],
+  ['HLS stream through the library', 'streams/long/master.m3u8', false],
+] as const) {
+  test(`a ${kind} released in the middle leaves no timer running and fetches nothing more`, async ({ page, devServer }) => {
+    await openHarness(page, devServer.origin);
+    // Counts the page's timers and frame callbacks, scheduled or run, once counting starts; the
+    // test itself waits on a timer of its own.
+    await page.evaluate(() => {
+      const wait = window.setTimeout.bind(window);
+      const timers = { counting: false, calls: 0 };
+      const page = window as unknown as Record<string, unknown>;
+      for (const name of ['setTimeout', 'setInterval', 'requestAnimationFrame']) {
+        const schedule = (page[name] as (run: (...args: unknown[]) => void, ...rest: unknown[]) => number).bind(window);
+        page[name] = (run: (...args: unknown[]) => void, ...rest: unknown[]): number => {
+          if (timers.counting) timers.calls += 1;
+          return schedule((...args: unknown[]) => {
+            if (timers.counting) timers.calls += 1;
+            run(...args);
+          }, ...rest);
+        };
+      }
+      Object.assign(window, { timers, wait: (ms: number) => new Promise((resolve) => wait(resolve, ms)) });
+    });
+    const after = await page.evaluate(
+      async ([origin, name, native, limits]) => {
+        const win = window as unknown as Win & { timers: { counting: boolean; calls: number }; wait: (ms: number) => Promise<void> };
+        const streams = new win.streamsModule.StreamSupport(native);
+        const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(`${origin}/media/${name}`);
+        await player.initialize();
+        await player.play();
+        await win.wait(1_000);
+        await player.dispose();
+        win.timers.counting = true;
+        const since = Date.now();
+        await win.wait(3_000);
+        return { calls: win.timers.calls, since };
+      },
+      [devServer.origin, clip, nativeHls, TEST_LIMITS] as const,
+    );
+    expect(after.calls).toBe(0);
+    expect(devServer.log.filter((entry) => entry.at > after.since && entry.path.startsWith('/media/'))).toEqual([]);
+  });
+}

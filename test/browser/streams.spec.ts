@@ -77,6 +77,24 @@ test('plays DASH and HLS streams in order between files, one media player at a t
   expect(await violations()).toEqual([]);
 });
 
+test('the stream after a file is fetched ahead while the file plays, and its manifest only once', async ({ page, server }) => {
+  serveList(server, ['wide.webm', 'streams/short/stream.mpd']);
+  await page.addInitScript(() => {
+    window.addEventListener('pause', (event) => (event.target as HTMLMediaElement).ended && ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()), true);
+  });
+  const ends = await countEnds(page);
+  await openPlayer(page, server);
+  await expect.poll(async () => (await ends())[0], { timeout: 20_000 }).toBe(2);
+  const firstEnd = await page.evaluate(() => (window as unknown as { firstEnd: number }).firstEnd);
+  const secondLoad = server.log.filter((entry) => entry.path === '/videos/partner')[1]?.at ?? Infinity;
+  const stream = server.log.filter((entry) => entry.path.startsWith('/media/streams/short/') && entry.at < secondLoad);
+  const manifests = stream.filter((entry) => entry.path.endsWith('/stream.mpd'));
+  expect(manifests.length).toBe(1);
+  expect(manifests[0]?.at).toBeLessThan(firstEnd);
+  // Its first segments too: the stream opens without a round trip.
+  expect(stream.filter((entry) => entry.at < firstEnd).length).toBeGreaterThan(1);
+});
+
 test("a stream's picture is on screen at its ratio", async ({ page, server }) => {
   serveList(server, ['streams/long/stream.mpd']);
   await openPlayer(page, server);
@@ -93,7 +111,8 @@ test("a stream's picture is on screen at its ratio", async ({ page, server }) =>
 
 test('a broken manifest is skipped and a missing segment ends its stream, and the pass goes on', async ({ page, server }) => {
   test.setTimeout(60_000);
-  const entries = ['wide.webm', 'streams/broken.mpd', 'streams/broken.m3u8', 'streams/gap/stream.mpd', 'streams/gap/master.m3u8', 'tall.webm'];
+  // Each stream after one that started is fetched ahead while that one plays, the broken ones too.
+  const entries = ['wide.webm', 'streams/gap/stream.mpd', 'streams/broken.mpd', 'streams/broken.m3u8', 'streams/gap/master.m3u8', 'tall.webm'];
   serveList(server, entries);
   // "gap" is the long stream with its second segments gone.
   server.media = (path): MediaFault => {

@@ -61,8 +61,9 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
 
   warm(url: string): void {
     const href = openableUrl(url);
-    // What the next stream needs ready is the library, not the first bytes of its manifest.
-    if (href !== null && this.streams.byUrl(href) !== null) this.streams.load().catch(() => undefined);
+    const type = href === null ? null : this.streams.byUrl(href);
+    // The next stream is fetched ahead by the library, with its manifest and first segments.
+    if (href !== null && type !== null) this.streams.prepare(href, type);
     else this.warmer.warm(url);
   }
 }

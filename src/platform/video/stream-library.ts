@@ -10,8 +10,38 @@ export interface AttachedStream {
 }
 
 export interface StreamLibrary {
-  /** Starts opening `url` in `video`; `fail` is called once the stream cannot go on. */
+  /**
+   * Fetches the manifest and the first segments of the stream that comes next, with a library
+   * player of its own that no element has yet; one at a time, the older one freed.
+   */
+  prepare(url: string, type: string): void;
+  /**
+   * Starts opening `url` in `video`, with the player that prepared it when there is one; `fail`
+   * is called once the stream cannot go on.
+   */
   attach(video: HTMLVideoElement, url: string, type: string, fail: (text: string) => void): AttachedStream;
+}
+
+type ShakaPlayer = InstanceType<typeof shaka.Player>;
+type Preloaded = Exclude<Parameters<ShakaPlayer['load']>[0], string | null>;
+
+interface Preparation {
+  readonly url: string;
+  readonly player: ShakaPlayer;
+  /** The library's preload, or null where it could not (the stream then opens as usual). */
+  readonly loaded: Promise<Preloaded | null>;
+}
+
+let prepared: Preparation | null = null;
+
+/** Takes the preparation of this URL; one of another is freed, since its turn has passed. */
+function takePrepared(url: string): Preparation | null {
+  const taken = prepared;
+  prepared = null;
+  if (taken === null || taken.url === url) return taken;
+  void taken.loaded.then((manager) => manager?.destroy()).catch(() => undefined);
+  void taken.player.destroy();
+  return null;
 }
 
 interface ShakaError {
@@ -27,6 +57,27 @@ const LOAD_INTERRUPTED = 7000;
 
 let polyfilled = false;
 
+/** Where each player reports that its stream cannot go on. */
+const failures = new WeakMap<ShakaPlayer, (error: unknown) => void>();
+
+function createPlayer(): ShakaPlayer {
+  if (!polyfilled) {
+    shaka.polyfill.installAll();
+    polyfilled = true;
+  }
+  const player = new shaka.Player();
+  const config = player.getConfiguration() as { streaming: { failureCallback: (error: unknown) => void } };
+  const retryLive = config.streaming.failureCallback;
+  player.configure({
+    streaming: {
+      // A file that loses its data ends when the player gives up on it; a stream whose segment
+      // cannot be had ends the same way, at once, unless it is live and may recover.
+      failureCallback: (error: unknown) => (player.isLive() ? retryLive(error) : failures.get(player)?.(error)),
+    },
+  });
+  return player;
+}
+
 function describe(error: unknown): string {
   const { code, category, data } = error as Partial<ShakaError>;
   if (typeof code !== 'number') return `stream error: ${String(error)}`;
@@ -36,27 +87,24 @@ function describe(error: unknown): string {
 }
 
 export const library: StreamLibrary = {
+  prepare(url, type) {
+    if (prepared?.url === url) return;
+    takePrepared('');
+    const player = createPlayer();
+    // Nothing to prepare (no Media Source Extensions, a broken manifest): its turn finds out again.
+    prepared = { url, player, loaded: player.preload(url, null, type).catch(() => null) };
+  },
+
   attach(video, url, type, fail) {
-    if (!polyfilled) {
-      shaka.polyfill.installAll();
-      polyfilled = true;
-    }
-    const player = new shaka.Player();
+    const preparation = takePrepared(url);
+    const player = preparation?.player ?? createPlayer();
     let detached = false;
     const failOnce = (error: unknown): void => {
       if (detached || (error as Partial<ShakaError>).code === LOAD_INTERRUPTED) return;
       detached = true;
       fail(describe(error));
     };
-    const config = player.getConfiguration() as { streaming: { failureCallback: (error: unknown) => void } };
-    const retryLive = config.streaming.failureCallback;
-    player.configure({
-      streaming: {
-        // A file that loses its data ends when the player gives up on it; a stream whose segment
-        // cannot be had ends the same way, at once, unless it is live and may recover.
-        failureCallback: (error: unknown) => (player.isLive() ? retryLive(error) : failOnce(error)),
-      },
-    });
+    failures.set(player, failOnce);
     player.addEventListener('error', (event) => {
       const error = (event as Event & { detail?: ShakaError }).detail;
       if (error?.severity === CRITICAL) failOnce(error);
@@ -65,7 +113,8 @@ export const library: StreamLibrary = {
     else
       player
         .attach(video)
-        .then(() => player.load(url, null, type))
+        .then(() => preparation?.loaded)
+        .then((manager) => (manager === null || manager === undefined ? player.load(url, null, type) : player.load(manager)))
         .catch(failOnce);
     return {
       async detach() {

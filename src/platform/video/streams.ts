@@ -9,8 +9,6 @@ export const HLS = 'application/vnd.apple.mpegurl';
 
 export class StreamSupport {
   private library: Promise<StreamLibrary> | null = null;
-
-  /** `nativeHls`: whether the browser's own player opens HLS, as Chromium and Chrome for Android do. */
   constructor(private readonly nativeHls: boolean) {}
 
   static of(doc: Document): StreamSupport {
@@ -39,6 +37,11 @@ export class StreamSupport {
       // Refused (CORS, the page's policy, the network): a stream could not be fetched either.
       return null;
     }
+  }
+
+  /** Loads the library, which starts fetching the stream that comes next. */
+  prepare(href: string, type: string): void {
+    this.load().then((library) => library.prepare(href, type), () => undefined);
   }
 
   load(): Promise<StreamLibrary> {

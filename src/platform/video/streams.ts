@@ -9,6 +9,8 @@ export const HLS = 'application/vnd.apple.mpegurl';
 
 export class StreamSupport {
   private library: Promise<StreamLibrary> | null = null;
+
+  /** `nativeHls`: whether the browser's own player opens HLS, as Chromium and Chrome for Android do. */
   constructor(private readonly nativeHls: boolean) {}
 
   static of(doc: Document): StreamSupport {

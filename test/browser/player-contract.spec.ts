@@ -18,7 +18,7 @@ function stallingStream(path: string): MediaFault {
   return name.endsWith('-004.m4s') ? 'hang' : { file: `streams/long/${name}` };
 }
 
-const SOURCES: { name: string; clips: Clips; nativeHls: boolean; media: (path: string) => MediaFault }[] = [
+const SOURCES: { name: string; clips: Clips; nativeHls: boolean; needsNativeHls?: boolean; media: (path: string) => MediaFault }[] = [
   {
     name: 'files',
     clips: { short: 'wide.webm', long: 'demo-wide.webm', broken: 'corrupt.webm', stalls: 'demo-tall.webm' },
@@ -42,6 +42,7 @@ const SOURCES: { name: string; clips: Clips; nativeHls: boolean; media: (path: s
     name: "HLS through the browser's own player",
     clips: { short: 'streams/short/master.m3u8', long: 'streams/long/master.m3u8', broken: 'streams/broken.m3u8', stalls: 'streams/stalls/master.m3u8' },
     nativeHls: true,
+    needsNativeHls: true,
     media: stallingStream,
   },
 ];
@@ -52,6 +53,10 @@ for (const source of SOURCES) {
       test(name, async ({ page, devServer }) => {
         devServer.media = source.media;
         await openHarness(page, devServer.origin);
+        if (source.needsNativeHls === true) {
+          const answer = await page.evaluate(() => document.createElement('video').canPlayType('application/vnd.apple.mpegurl'));
+          test.skip(answer === '', 'this Chromium has no HLS player of its own');
+        }
         const outcome = await page.evaluate(
           async ([caseName, origin, clips, limits, nativeHls]) => {
             const win = window as unknown as Win;

@@ -2,7 +2,7 @@
 
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
-import { playlistOf, startServer, type LoggedRequest, type PlayerServer } from '../../server/player-server.ts';
+import { playlistOf, startServer, type LoggedRequest, type MediaFault, type PlayerServer } from '../../server/player-server.ts';
 
 /** `server` serves the built player; `devServer` serves the sources, for tests of single adapters. */
 export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer }, { vite: ViteDevServer }>({
@@ -116,4 +116,27 @@ export async function countMediaPlayers(page: Page): Promise<() => number> {
   });
   await cdp.send('Media.enable');
   return () => most;
+}
+
+/** The page's security policy violations, recorded from its first moment. */
+export async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
+    Object.assign(window, { violations });
+  });
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+}
+
+/**
+ * Media answers in which streams/<folder>/ is the long stream with one fault on the segments whose
+ * names end in `segment` (for example "-002.m4s"); everything else is served.
+ */
+export function longStreamWith(folder: string, segment: string, fault: MediaFault): (path: string) => MediaFault {
+  const prefix = `streams/${folder}/`;
+  return (path) => {
+    if (!path.startsWith(prefix)) return 'serve';
+    const name = path.slice(prefix.length);
+    return name.endsWith(segment) ? fault : { file: `streams/long/${name}` };
+  };
 }

@@ -2,7 +2,7 @@
 // service worker and the page's security policy.
 
 import { readPng } from '../../tools/png.ts';
-import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
 
 interface Manifest {
   name: string;
@@ -79,16 +79,12 @@ test('the playlist and the videos are never answered from a cache', async ({ pag
 });
 
 test('plays under its content security policy without a single violation', async ({ page, server }) => {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
-    Object.assign(window, { violations });
-  });
+  const violations = await recordViolations(page);
   serveList(server, ['wide.webm', 'square.webm']);
   await openPlayer(page, server);
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain("script-src 'self'");
   expect(policy).not.toContain('unsafe');
   await waitForPicture(page, 'square.webm');
-  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(await violations()).toEqual([]);
 });

@@ -3,7 +3,7 @@
 
 import type { MediaFault } from '../../server/player-server.ts';
 import { playerContract } from '../contract/player-contract.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, longStreamWith, test } from './fixtures.ts';
 import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
 
 type Clips = Record<'short' | 'long' | 'broken' | 'stalls', string>;
@@ -12,11 +12,7 @@ type Clips = Record<'short' | 'long' | 'broken' | 'stalls', string>;
  * The "stalls" stream is the long one whose fourth segments never come. (Not every later one: the
  * library reads the third and fifth while it opens an HLS stream.)
  */
-function stallingStream(path: string): MediaFault {
-  if (!path.startsWith('streams/stalls/')) return 'serve';
-  const name = path.slice('streams/stalls/'.length);
-  return name.endsWith('-004.m4s') ? 'hang' : { file: `streams/long/${name}` };
-}
+const stallingStream = longStreamWith('stalls', '-004.m4s', 'hang');
 
 const SOURCES: { name: string; clips: Clips; nativeHls: boolean; needsNativeHls?: boolean; media: (path: string) => MediaFault }[] = [
   {

@@ -2,9 +2,9 @@
 // own player, each between files, and their faults ending the entry as a file's would.
 
 import type { Page } from '@playwright/test';
-import type { LoggedRequest, MediaFault } from '../../server/player-server.ts';
+import type { LoggedRequest } from '../../server/player-server.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
-import { countMediaPlayers, expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+import { countMediaPlayers, expect, longStreamWith, openPlayer, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
 import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
 
 /**
@@ -48,15 +48,6 @@ async function countEnds(page: Page): Promise<() => Promise<number[]>> {
     Object.assign(window, { ends });
   });
   return () => page.evaluate(() => (window as unknown as { ends: number[] }).ends);
-}
-
-async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const violations: string[] = [];
-    document.addEventListener('securitypolicyviolation', (event) => violations.push(`${event.violatedDirective} ${event.blockedURI}`));
-    Object.assign(window, { violations });
-  });
-  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations);
 }
 
 test('plays DASH and HLS streams in order between files, one media player at a time, under the page policy', async ({ page, server }) => {
@@ -115,11 +106,7 @@ test('a broken manifest is skipped and a missing segment ends its stream, and th
   const entries = ['wide.webm', 'streams/gap/stream.mpd', 'streams/broken.mpd', 'streams/broken.m3u8', 'streams/gap/master.m3u8', 'tall.webm'];
   serveList(server, entries);
   // "gap" is the long stream with its second segments gone.
-  server.media = (path): MediaFault => {
-    if (!path.startsWith('streams/gap/')) return 'serve';
-    const name = path.slice('streams/gap/'.length);
-    return name.endsWith('-002.m4s') ? 'not-found' : { file: `streams/long/${name}` };
-  };
+  server.media = longStreamWith('gap', '-002.m4s', 'not-found');
   const ends = await countEnds(page);
   await openPlayer(page, server);
   await expect.poll(() => playOrder(server.log, entries).length, { timeout: 55_000 }).toBeGreaterThanOrEqual(8);

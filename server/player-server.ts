@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
@@ -92,11 +92,22 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   // As a CDN serves them: cacheable, with a strong validator. Chromium keeps and resumes a partial
   // response only with one; sirv's ETag is weak, and a Last-Modified less than a minute old (a
   // fresh checkout) is weak too.
-  const cacheable = sirv(`${ROOT}media`, {
+  const cacheableFiles = sirv(`${ROOT}media`, {
     dev: false,
     maxAge: 3600,
-    setHeaders: (response, _path, stats) => response.setHeader('etag', `"${stats.size.toString(36)}-${Math.round(stats.mtimeMs).toString(36)}"`),
+    setHeaders: (response, _path, stats) => response.setHeader('etag', strongTag(stats)),
   });
+  // Chromium checks a kept part with its validator before it resumes from it: a match is a 304.
+  const cacheable: typeof clips = (request, response, next) => {
+    const media = join(ROOT, 'media');
+    const file = join(media, safeDecode(new URL(request.url ?? '/', 'http://x').pathname));
+    const stats = file.startsWith(`${media}/`) && existsSync(file) ? statSync(file) : null;
+    if (stats !== null && request.headers['if-none-match'] === strongTag(stats)) {
+      response.writeHead(304, { etag: strongTag(stats), 'cache-control': 'public,max-age=3600' }).end();
+      return;
+    }
+    cacheableFiles(request, response, next);
+  };
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
   let origin = '';
@@ -229,6 +240,10 @@ function serveMedia(
       clips(request, response, () => notFound(response));
     }
   }
+}
+
+function strongTag(stats: Stats): string {
+  return `"${stats.size.toString(36)}-${Math.round(stats.mtimeMs).toString(36)}"`;
 }
 
 function safeDecode(path: string): string {

@@ -200,9 +200,11 @@ export class Sequencer {
       this.started = playing;
       this.recoveryPauseMs = FIRST_RECOVERY_MS;
       state.update();
-      // The next entry of this pass is known: its first bytes can be on their way while this one
-      // plays. The first entry of the next pass is not known until the next load.
-      if (!this.atLastEntry) this.ports.players.warm?.(state.playlist[state.currentIndex + 1] ?? '');
+      // The next entry's first bytes can be on their way while this one plays. After the last
+      // entry the next pass nearly always begins as this one did: a hint, which the player of
+      // another first entry stops.
+      const next = this.atLastEntry ? 0 : state.currentIndex + 1;
+      if (next !== state.currentIndex) this.ports.players.warm?.(state.playlist[next] ?? '');
       return 'started';
     } catch {
       return this.holds(token) ? 'failed' : 'overtaken';

@@ -50,7 +50,7 @@ test.describe('the video player', () => {
 
 test.describe('the stage', () => {
   for (const shown of [true, false]) {
-    test(`release of a player ${shown ? 'on show leaves its last frame' : 'not on show leaves nothing'}, and no <video>`, async ({ page, devServer }) => {
+    test(`release of a player ${shown ? 'on show holds its last frame' : 'not on show holds nothing'}, and the page keeps its one emptied <video>`, async ({ page, devServer }) => {
       await openHarness(page, devServer.origin);
       await createPlayer(page, `${devServer.origin}/media/square.webm`);
       await ready(page);
@@ -59,21 +59,23 @@ test.describe('the stage', () => {
         await win.player.play();
         if (onShow) win.stage.show(win.player.surface, 1, 0, () => undefined);
         await win.player.dispose();
+        const video = document.querySelector('video');
         return {
           videos: document.querySelectorAll('video').length,
-          canvases: win.player.surface.querySelectorAll('canvas').length,
-          surfaceOnPage: win.player.surface.isConnected,
+          emptied: video?.hasAttribute('src') === false && video.readyState === HTMLMediaElement.HAVE_NOTHING,
+          holding: document.querySelectorAll('.video-hold.holding').length,
         };
       }, shown);
-      expect(after).toEqual({ videos: 0, canvases: shown ? 1 : 0, surfaceOnPage: shown });
+      expect(after).toEqual({ videos: 1, emptied: true, holding: shown ? 1 : 0 });
     });
   }
 
-  test('a held last frame goes once the next video has drawn, or at once when the page covers the stage', async ({ page, devServer }) => {
+  test('a held last frame goes only once the next video has presented a frame, and at once when the page covers the stage', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
     const outcome = await page.evaluate(async (origin) => {
       const win = window as unknown as Win;
       const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
+      const holding = (): boolean => document.querySelector('.video-hold.holding') !== null;
       const frames = (n: number) => new Promise<void>((resolve) => {
         const step = (left: number): void => {
           if (left === 0) resolve();
@@ -90,19 +92,30 @@ test.describe('the stage', () => {
       const first = await start('square.webm');
       win.stage.show(first.surface, 1, 0, () => undefined);
       await first.dispose();
+      const heldWhileNextOpens = holding();
       const second = await start('wide.webm');
-      win.stage.show(second.surface, 16 / 9, 0, () => undefined);
-      const heldWhileNextOpens = first.surface.isConnected;
-      await frames(4);
-      const firstGone = !first.surface.isConnected;
+      const atReveal = await new Promise<{ holding: boolean; presented: boolean | undefined }>((resolve) =>
+        win.stage.show(second.surface, 16 / 9, 0, () => resolve({ holding: holding(), presented: second.surface?.presented })),
+      );
       await second.dispose();
-      const held = second.surface.isConnected;
+      const held = holding();
+      // A reveal still waiting when the page covers the stage never happens.
+      const third = players.create(`${origin}/media/tall.webm`);
+      const opening = third.initialize();
+      let revealed = false;
+      win.stage.show(third.surface, 9 / 16, 0, () => (revealed = true));
       win.stage.conceal();
-      const third = await start('tall.webm');
-      win.stage.show(third.surface, 9 / 16, 0, () => undefined);
-      return { heldWhileNextOpens, firstGone, held, concealedGone: !second.surface.isConnected, canvases: document.querySelectorAll('canvas').length };
+      await opening;
+      await third.play();
+      await frames(6);
+      return { heldWhileNextOpens, atReveal, held, concealed: { holding: holding(), revealed } };
     }, devServer.origin);
-    expect(outcome).toEqual({ heldWhileNextOpens: true, firstGone: true, held: true, concealedGone: true, canvases: 0 });
+    expect(outcome).toEqual({
+      heldWhileNextOpens: true,
+      atReveal: { holding: false, presented: true },
+      held: true,
+      concealed: { holding: false, revealed: false },
+    });
   });
 });
 
@@ -163,8 +176,9 @@ test.describe('the screen wake lock', () => {
 
 test.describe('warming the next video', () => {
   const WARM = 65_536;
+  // Chromium checks a kept part with its validator before it resumes from it (a 304, no bytes).
   const ranges = (log: LoggedRequest[], path: string): string[] =>
-    log.filter((entry) => entry.path === path).map((entry) => String(entry.headers.range));
+    log.filter((entry) => entry.path === path && entry.headers['if-none-match'] === undefined).map((entry) => String(entry.headers.range));
 
   /**
    * As the player does it: warms a clip while a one-second clip plays, and opens the warmed one
@@ -174,7 +188,7 @@ test.describe('warming the next video', () => {
     await page.evaluate(
       async ([base, name, bytes]) => {
         const win = window as unknown as Win;
-        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { warmer: new win.warmerModule.VideoWarmer(window, bytes) });
+        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { warmBytes: bytes });
         const current = win.players.create(`${base}/media/wide.webm`);
         await current.initialize();
         await current.play();

@@ -36,19 +36,17 @@ test('no all-black frame comes between two videos', async ({ page, server }) => 
 });
 
 test('a picture that the loading indicator replaced does not come back after the load', async ({ page, server }) => {
+  // One entry: every change of video is a pass boundary, with the indicator between.
   serveList(server, ['wide.webm']);
-  // Each animation frame notes the held pictures (canvases) on the page while the indicator shows,
-  // and whether one of them is still there once the indicator has gone.
   await page.addInitScript(() => {
-    const underIndicator = new WeakSet<HTMLCanvasElement>();
-    const seen = { indicatorFrames: 0, returned: 0 };
+    const seen = { indicatorFrames: 0, heldFrames: 0 };
+    // Each frame is looked at once it has been drawn, after the page's own frame callbacks.
+    const check = (): void => {
+      if (document.querySelector('[role=progressbar]')?.isConnected === true) seen.indicatorFrames += 1;
+      if (document.querySelector('.video-hold.holding') !== null) seen.heldFrames += 1;
+    };
     const look = (): void => {
-      const indicator = document.querySelector('[role=progressbar]')?.isConnected === true;
-      for (const canvas of document.querySelectorAll('canvas')) {
-        if (indicator) underIndicator.add(canvas);
-        else if (underIndicator.has(canvas)) seen.returned += 1;
-      }
-      if (indicator) seen.indicatorFrames += 1;
+      setTimeout(check, 0);
       requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -57,7 +55,7 @@ test('a picture that the loading indicator replaced does not come back after the
   const watch = await watchPlayer(page);
   await openPlayer(page, server);
   await expect.poll(async () => (await watch()).opened.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(8);
-  const seen = await page.evaluate(() => (window as unknown as { seen: { indicatorFrames: number; returned: number } }).seen);
+  const seen = await page.evaluate(() => (window as unknown as { seen: { indicatorFrames: number; heldFrames: number } }).seen);
   expect(seen.indicatorFrames).toBeGreaterThan(0);
-  expect(seen.returned).toBe(0);
+  expect(seen.heldFrames).toBe(0);
 });

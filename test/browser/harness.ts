@@ -5,7 +5,6 @@ import type * as ContractModule from '../contract/player-contract.ts';
 import type * as PlayerModule from '../../src/platform/video/html-video-player.ts';
 import type * as StageModule from '../../src/platform/video/video-stage.ts';
 import type * as StreamsModule from '../../src/platform/video/streams.ts';
-import type * as WarmerModule from '../../src/platform/video/video-warmer.ts';
 import type * as WakeLockModule from '../../src/platform/screen-wake-lock.ts';
 import type { VideoSnapshot } from '../../src/platform/ports.ts';
 import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
@@ -14,7 +13,6 @@ interface Harness {
   playerModule: typeof PlayerModule;
   stageModule: typeof StageModule;
   streamsModule: typeof StreamsModule;
-  warmerModule: typeof WarmerModule;
   wakeLockModule: typeof WakeLockModule;
   contractModule: typeof ContractModule;
   stage: StageModule.VideoStage;
@@ -37,7 +35,6 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     win.playerModule = (await load('/src/platform/video/html-video-player.ts')) as typeof PlayerModule;
     win.stageModule = (await load('/src/platform/video/video-stage.ts')) as typeof StageModule;
     win.streamsModule = (await load('/src/platform/video/streams.ts')) as typeof StreamsModule;
-    win.warmerModule = (await load('/src/platform/video/video-warmer.ts')) as typeof WarmerModule;
     win.wakeLockModule = (await load('/src/platform/screen-wake-lock.ts')) as typeof WakeLockModule;
     win.contractModule = (await load('/test/contract/player-contract.ts')) as typeof ContractModule;
     const host = document.createElement('div');

@@ -37,7 +37,7 @@ test('a body held past ten seconds gives "Error loading playlist", and the reque
   const start = Date.now();
   await expect(page.getByText('Error loading playlist')).toBeVisible({ timeout: 15_000 });
   expect(Date.now() - start).toBeGreaterThan(9_000);
-  await expect(page.locator('video')).toHaveCount(0);
+  await expect(page.locator('video[src]')).toHaveCount(0);
   // Well before the body would have ended, the browser has closed the connection.
   const [request] = playlistRequests(server);
   await expect.poll(() => request?.endedAt, { timeout: 3_000 }).toBeDefined();

@@ -54,7 +54,7 @@ describe('the order of play', () => {
     const h = started({}, playlistResponse(A, B));
     await endVideos(h, 1);
     expect(h.players.log).toEqual([
-      'get', `initialize ${A}`, `play ${A}`, `warm ${B}`, `dispose ${A}`, `initialize ${B}`, `play ${B}`,
+      'get', `initialize ${A}`, `play ${A}`, `warm ${B}`, `dispose ${A}`, `initialize ${B}`, `play ${B}`, `warm ${A}`,
     ]);
     expect(h.wakeLock.enabled).toBe(2);
     expect(h.wakeLock.disabled).toBe(0);
@@ -268,11 +268,17 @@ describe('a newer build of the player', () => {
 });
 
 describe('warming the next video', () => {
-  it('asks for the next entry of the pass once a video plays, and for nothing at the last', async () => {
+  it('asks for the next entry of the pass once a video plays, and at the last for the first, where the next pass nearly always begins', async () => {
     const h = started({ [B]: { broken: true } }, playlistResponse(A, B, C));
     await endVideos(h, 2);
     expect(h.players.log.filter((line) => line.startsWith('warm ') || line.startsWith('play '))).toEqual([
-      `play ${A}`, `warm ${B}`, `play ${C}`, `play ${A}`, `warm ${B}`,
+      `play ${A}`, `warm ${B}`, `play ${C}`, `warm ${A}`, `play ${A}`, `warm ${B}`,
     ]);
+  });
+
+  it('asks for nothing when the list has one entry, which is the one playing', async () => {
+    const h = started({}, playlistResponse(A), playlistResponse(A));
+    await endVideos(h, 1);
+    expect(h.players.log.filter((line) => line.startsWith('warm '))).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DASH, HLS, StreamSupport } from '../../src/platform/video/streams.ts';
+import { StreamSupport } from '../../src/platform/video/streams.ts';
+
+const [DASH, HLS] = ['dash', 'hls'] as const;
 
 describe('which entries the stream library plays', () => {
   it.each([
@@ -16,7 +18,7 @@ describe('which entries the stream library plays', () => {
 });
 
 describe('the answer for a URL the element could not open', () => {
-  const answering = (reply: () => Promise<Response>) => ({ fetch: reply }) as unknown as Window;
+  const answering = (reply: (url: string, init: RequestInit) => Promise<Response>) => ({ fetch: reply, setTimeout, clearTimeout }) as unknown as Window;
   const typed = (value: string | null) => () =>
     Promise.resolve(new Response(null, { headers: value === null ? {} : { 'content-type': value } }));
 
@@ -34,6 +36,16 @@ describe('the answer for a URL the element could not open', () => {
   ])('%j is %j', async (contentType, type) => {
     // Even with native HLS: the browser's own player has already failed on it.
     expect(await new StreamSupport(true).byAnswer(answering(typed(contentType)), 'https://cdn.example/v/1')).toBe(type);
+  });
+
+  it('is no stream when the server does not answer within the limit, and the request is aborted', async () => {
+    let signal: AbortSignal | undefined;
+    const silent = answering((_, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise((_, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    });
+    expect(await new StreamSupport(false).byAnswer(silent, 'https://cdn.example/v/1', 20)).toBeNull();
+    expect(signal?.aborted).toBe(true);
   });
 
   it('is no stream when the request is refused', async () => {

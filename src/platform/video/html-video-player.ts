@@ -1,16 +1,16 @@
-// A network video player over one <video> element. It reports a snapshot of the element's state,
-// pauses while the page is hidden, and on release frees the decoder. The element opens files and
-// the streams the browser plays itself; other adaptive streams come through the stream library,
-// and everything else (readiness, snapshot, watchdogs) is the element's either way. Its surface
-// and picture belong to the stage, which hands the screen from one video to the next.
+// A network video player over the page's one <video> element, which the stage lends to one
+// player at a time. It reports a snapshot of the element's state, pauses while the page is
+// hidden, and on release empties the element, which frees the decoder. The element opens files
+// and the streams the browser plays itself; other adaptive streams come through the stream
+// library, and everything else (readiness, snapshot, watchdogs) is the element's either way.
 
 import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../ports.ts';
+import { FetchAhead } from './fetch-ahead.ts';
 import { SoundPolicy } from './sound-policy.ts';
-import type { AttachedStream } from './stream-library.ts';
-import { StreamSupport } from './streams.ts';
-import { createVideo, errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
-import type { StageForPlayer } from './video-stage.ts';
-import { VideoWarmer } from './video-warmer.ts';
+import type { AttachedStream, Preparation } from './stream-library.ts';
+import { StreamSupport, type StreamType } from './streams.ts';
+import { errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
+import type { Lease, StageForPlayer } from './video-stage.ts';
 import { ProgressTimer, StallWatch } from './watchdogs.ts';
 
 const REFRESH_MS = 500;
@@ -26,22 +26,23 @@ const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: 15_000 };
 
 export interface PlayerOptions {
   readonly limits?: PlayerLimits;
-  readonly warmer?: VideoWarmer;
   /** Which streams go through the library; by default, what the browser cannot play itself. */
   readonly streams?: StreamSupport;
+  /** The most of a file that is fetched ahead, in bytes. */
+  readonly warmBytes?: number;
 }
 
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
-const MEDIA_EVENTS = ['loadeddata', 'durationchange', 'resize', 'playing', 'pause', 'ended', 'seeked', 'error'];
+const MEDIA_EVENTS = ['loadedmetadata', 'loadeddata', 'durationchange', 'resize', 'playing', 'pause', 'ended', 'seeked', 'error'];
 // Signs that opening is getting somewhere; "stalled" and "suspend" are not.
-const PROGRESS_EVENTS = ['loadstart', 'progress', 'loadedmetadata', 'durationchange', 'canplay'];
+const PROGRESS_EVENTS = ['loadstart', 'progress', 'durationchange', 'canplay'];
 
 export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   private readonly sound: SoundPolicy;
   private readonly limits: PlayerLimits;
-  private readonly warmer: VideoWarmer;
   private readonly streams: StreamSupport;
+  private readonly ahead: FetchAhead;
 
   constructor(
     private readonly win: Window,
@@ -50,43 +51,45 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   ) {
     this.sound = new SoundPolicy(win.document);
     this.limits = options.limits ?? DEFAULT_LIMITS;
-    this.warmer = options.warmer ?? new VideoWarmer(win);
     this.streams = options.streams ?? StreamSupport.of(win.document);
+    this.ahead = new FetchAhead(win, this.streams, options.warmBytes);
   }
 
   create(url: string): HtmlVideoPlayer {
-    this.warmer.stop();
-    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits, this.streams);
+    const prepared = this.ahead.claim(openableUrl(url) ?? '');
+    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits, this.streams, prepared);
   }
 
   warm(url: string): void {
-    const href = openableUrl(url);
-    const type = href === null ? null : this.streams.byUrl(href);
-    // The next stream is fetched ahead by the library, with its manifest and first segments.
-    if (href !== null && type !== null) this.streams.prepare(href, type);
-    else this.warmer.warm(url);
+    this.ahead.warm(url);
   }
 }
 
+/** Where a player is in its life; only "opening" and "open" have the element. */
+type Phase =
+  | { readonly name: 'created' }
+  | { readonly name: 'opening'; readonly resolve: () => void; readonly reject: (error: Error) => void; askedServer: boolean }
+  | { readonly name: 'open' }
+  | { readonly name: 'failed' }
+  | { readonly name: 'released' };
+
 export class HtmlVideoPlayer implements VideoPlayer {
-  readonly surface: HTMLElement;
+  private phase: Phase = { name: 'created' };
   private snapshot = CLOSED;
   private readonly listeners = new Set<() => void>();
   private readonly doc: Document;
   private readonly opening: ProgressTimer;
   private readonly stall: StallWatch;
-  private video: HTMLVideoElement | null = null;
+  /** The element and the stage's hold on it for this player, from the moment it opens. */
+  private turn: { readonly lease: Lease; readonly video: HTMLVideoElement } | null = null;
   /** The library's hold on the element, once the entry turned out to be a stream it must play. */
   private stream: Promise<AttachedStream> | null = null;
-  private askedServer = false;
   private readying: Promise<void> | null = null;
   private releasing: Promise<void> | null = null;
-  private settle: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  private rejectPlay: ((error: Error) => void) | null = null;
+  /** A play() on its way: it waits for the page to be shown, or for the element. */
+  private starting: { readonly reject: (error: Error) => void; whenVisible: (() => void) | null } | null = null;
   private refresh: number | undefined;
   private wantsPlaying = false;
-  private whenVisible: (() => void) | null = null;
-  private released = false;
 
   constructor(
     private readonly url: string,
@@ -95,9 +98,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly sound: SoundPolicy,
     limits: PlayerLimits,
     private readonly streams: StreamSupport,
+    private readonly prepared: Promise<Preparation | null>,
   ) {
     this.doc = win.document;
-    this.surface = stage.createSurface();
     this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data while opening'));
     this.stall = new StallWatch(win, limits.stallMs, () => this.fail('playback stalled'));
   }
@@ -106,8 +109,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     return this.snapshot;
   }
 
+  /** The stage's token for this player's picture, once it has opened. */
+  get surface(): Lease | null {
+    return this.turn?.lease ?? null;
+  }
+
   addListener(listener: () => void): void {
-    if (!this.released) this.listeners.add(listener);
+    if (this.releasing === null) this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
@@ -121,16 +129,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   private open(): Promise<void> {
     const href = openableUrl(this.url);
-    if (href === null || this.released) return Promise.reject(new Error(`cannot open ${this.url}`));
-    const video = createVideo(this.doc, this.sound.blocked);
+    if (href === null || this.phase.name !== 'created') return Promise.reject(new Error(`cannot open ${this.url}`));
+    const turn = this.stage.lease();
+    const video = turn.video;
+    this.turn = turn;
     for (const type of MEDIA_EVENTS) video.addEventListener(type, this.onMediaEvent);
     for (const type of PROGRESS_EVENTS) video.addEventListener(type, this.onOpenProgress);
     this.doc.addEventListener('visibilitychange', this.onVisibility);
+    video.muted = this.sound.blocked;
     this.sound.track(video);
-    this.video = video;
-    this.stage.place(this.surface, video);
     return new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
+      this.phase = { name: 'opening', resolve, reject, askedServer: false };
       this.opening.poke();
       const type = this.streams.byUrl(href);
       if (type === null) video.src = href;
@@ -138,19 +147,24 @@ export class HtmlVideoPlayer implements VideoPlayer {
     });
   }
 
-  private attachStream(video: HTMLVideoElement, href: string, type: string): void {
+  /** The element, while this player has it. */
+  private own(): HTMLVideoElement | null {
+    const turn = this.turn;
+    return turn !== null && this.stage.holds(turn.lease) && (this.phase.name === 'opening' || this.phase.name === 'open') ? turn.video : null;
+  }
+
+  private attachStream(video: HTMLVideoElement, href: string, type: StreamType): void {
     const fail = (text: string): void => {
-      if (this.video === video) this.fail(text);
+      if (this.own() === video) this.fail(text);
     };
-    this.stream = this.streams.load().then((library) => library.attach(video, href, type, fail));
+    this.stream = Promise.all([this.streams.load(), this.prepared]).then(([library, prepared]) => library.attach(video, href, type, fail, prepared));
     this.stream.catch(() => fail('stream library not loaded'));
   }
 
   /** The element cannot open the URL: if the server says it is a stream, the library plays it. */
   private askServer(video: HTMLVideoElement, href: string): void {
-    this.askedServer = true;
     void this.streams.byAnswer(this.win, href).then((type) => {
-      if (this.video !== video || this.settle === null) return;
+      if (this.own() !== video || this.phase.name !== 'opening') return;
       if (type === null) {
         this.fail(errorText(video));
         return;
@@ -162,28 +176,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   async play(): Promise<void> {
-    const video = this.video;
-    if (video === null || !this.snapshot.initialized || this.released) throw new Error('not ready');
+    const video = this.own();
+    if (video === null || this.phase.name !== 'open' || this.releasing !== null || !this.snapshot.initialized) throw new Error('not ready');
     this.wantsPlaying = true;
-    // A video readied while the page is hidden starts when the page is shown, not unseen.
-    if (this.doc.visibilityState === 'hidden') await this.untilVisible();
-    this.stall.start(video);
-    // A play() that never begins because no data arrives is ended by the stall watch.
     await new Promise<void>((resolve, reject) => {
-      this.rejectPlay = reject;
-      this.sound.play(video).then(resolve, reject);
-    }).finally(() => (this.rejectPlay = null));
-    this.refreshSnapshot();
-  }
-
-  private untilVisible(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.rejectPlay = reject;
-      this.whenVisible = () => {
-        this.rejectPlay = null;
-        resolve();
+      const starting = { reject, whenVisible: null as (() => void) | null };
+      this.starting = starting;
+      // A play() that never begins because no data arrives is ended by the stall watch.
+      const begin = (): void => {
+        starting.whenVisible = null;
+        this.stall.start(video);
+        this.sound.play(video).then(resolve, reject);
       };
-    });
+      // A video readied while the page is hidden starts when the page is shown, not unseen.
+      if (this.doc.visibilityState === 'hidden') starting.whenVisible = begin;
+      else begin();
+    }).finally(() => (this.starting = null));
+    this.refreshSnapshot();
   }
 
   /** Waits for readying to settle; a second call gets the same completion. */
@@ -193,59 +202,66 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private async release(): Promise<void> {
-    this.released = true;
-    this.whenVisible = null;
-    this.rejectPlay?.(new Error('released'));
+    this.starting?.reject(new Error('released'));
     this.listeners.clear();
+    // Opening goes on to its end, so that the element is left in a known state.
     await this.readying?.catch(() => undefined);
+    this.phase = { name: 'released' };
     this.stopTimers();
-    const video = this.video;
-    if (video === null) return;
+    void this.prepared.then((prepared) => prepared?.free());
+    const turn = this.turn;
+    if (turn === null) return;
+    const video = turn.video;
     for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.onMediaEvent);
     for (const type of PROGRESS_EVENTS) video.removeEventListener(type, this.onOpenProgress);
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
     this.sound.untrack(video);
+    // A player whose turn another has taken leaves the element to it.
+    if (!this.stage.holds(turn.lease)) return;
     video.pause();
-    this.stage.release(this.surface, video);
+    this.stage.release(turn.lease);
     await this.stream?.then((stream) => stream.detach()).catch(() => undefined);
-    video.replaceChildren(); // the library plays through a <source>
+    if (!this.stage.vacant()) return;
     video.removeAttribute('src');
     video.load(); // frees the decoder and the network stream
-    video.remove();
-    this.video = null;
   }
 
   private readonly onMediaEvent = (event: Event): void => {
-    const video = this.video;
+    const video = this.own();
     if (video === null) return;
+    const phase = this.phase;
     if (event.type === 'error') {
-      const openingFailed = this.settle !== null && this.stream === null && !this.askedServer;
-      if (openingFailed && video.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED) this.askServer(video, video.src);
-      else this.fail(errorText(video));
+      if (video.error === null) return;
+      const first = phase.name === 'opening' && this.stream === null && !phase.askedServer;
+      if (first && video.error.code === MEDIA_ERR_SRC_NOT_SUPPORTED) {
+        phase.askedServer = true;
+        this.askServer(video, video.src);
+      } else {
+        this.fail(errorText(video));
+      }
       return;
     }
-    if (event.type === 'loadeddata' && this.settle !== null) {
+    // Ready as soon as the duration and the picture size are known.
+    if (phase.name === 'opening' && video.readyState >= HTMLMediaElement.HAVE_METADATA) {
       this.opening.stop();
-      this.settle.resolve();
-      this.settle = null;
+      this.phase = { name: 'open' };
+      phase.resolve();
     }
     if (event.type === 'ended') this.stopPlaying();
     this.refreshSnapshot();
   };
 
   private readonly onOpenProgress = (): void => {
-    if (this.settle !== null) this.opening.poke();
+    if (this.phase.name === 'opening') this.opening.poke();
   };
 
   private readonly onVisibility = (): void => {
-    const video = this.video;
+    const video = this.own();
     if (video === null) return;
     if (this.doc.visibilityState === 'hidden') {
       if (!video.paused) video.pause();
-    } else if (this.whenVisible !== null) {
-      const start = this.whenVisible;
-      this.whenVisible = null;
-      start();
+    } else if (this.starting?.whenVisible != null) {
+      this.starting.whenVisible();
     } else if (this.wantsPlaying && video.paused && !video.ended && this.snapshot.initialized) {
       // Chrome for Android may already have paused it; either way it plays again here.
       this.sound.play(video).catch(() => undefined);
@@ -253,19 +269,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
   };
 
   private fail(text: string): void {
+    const phase = this.phase;
+    if (phase.name !== 'opening' && phase.name !== 'open') return;
+    this.phase = { name: 'failed' };
     this.stopTimers();
-    this.rejectPlay?.(new Error(text));
-    if (this.settle !== null) {
-      this.settle.reject(new Error(text));
-      this.settle = null;
-    }
+    this.starting?.reject(new Error(text));
+    if (phase.name === 'opening') phase.reject(new Error(text));
     this.publish({ ...this.snapshot, initialized: false, playing: false, errorDescription: text });
   }
 
   /** Reads the element into a snapshot and reports it when it differs. */
   private refreshSnapshot(): void {
-    const video = this.video;
-    if (video === null || this.snapshot.errorDescription !== null || this.settle !== null) return;
+    const video = this.own();
+    if (video === null || this.phase.name !== 'open') return;
     const next = readSnapshot(video);
     // At the end: first "not playing" at the old position, then the position at the end.
     if (video.ended && this.snapshot.playing) this.publish({ ...this.snapshot, playing: false });
@@ -275,7 +291,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private publish(next: VideoSnapshot): void {
-    if (this.released || sameSnapshot(this.snapshot, next)) return;
+    if (this.releasing !== null || sameSnapshot(this.snapshot, next)) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }

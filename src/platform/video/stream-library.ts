@@ -3,46 +3,32 @@
 // are one chunk that the page loads only when such an entry comes up.
 
 import shaka from 'shaka-player/dist/shaka-player.compiled-es2021.js';
+import { MIME_TYPES, type StreamType } from './streams.ts';
 
 export interface AttachedStream {
   /** Frees the library's player and its MediaSource, and leaves the element empty. */
   detach(): Promise<void>;
 }
 
+/** A stream fetched ahead: its manifest and first segments, held by a library player of its own. */
+export interface Preparation {
+  readonly url: string;
+  /** Stops fetching and frees it, unless a player has taken it over. */
+  free(): void;
+}
+
 export interface StreamLibrary {
+  /** Starts fetching the manifest and the first segments of a stream that comes next. */
+  prepare(url: string, type: StreamType): Preparation;
   /**
-   * Fetches the manifest and the first segments of the stream that comes next, with a library
-   * player of its own that no element has yet; one at a time, the older one freed.
+   * Starts opening `url` in `video`, from `prepared` when it is this URL's; `fail` is called
+   * once the stream cannot go on.
    */
-  prepare(url: string, type: string): void;
-  /**
-   * Starts opening `url` in `video`, with the player that prepared it when there is one; `fail`
-   * is called once the stream cannot go on.
-   */
-  attach(video: HTMLVideoElement, url: string, type: string, fail: (text: string) => void): AttachedStream;
+  attach(video: HTMLVideoElement, url: string, type: StreamType, fail: (text: string) => void, prepared: Preparation | null): AttachedStream;
 }
 
 type ShakaPlayer = InstanceType<typeof shaka.Player>;
 type Preloaded = Exclude<Parameters<ShakaPlayer['load']>[0], string | null>;
-
-interface Preparation {
-  readonly url: string;
-  readonly player: ShakaPlayer;
-  /** The library's preload, or null where it could not (the stream then opens as usual). */
-  readonly loaded: Promise<Preloaded | null>;
-}
-
-let prepared: Preparation | null = null;
-
-/** Takes the preparation of this URL; one of another is freed, since its turn has passed. */
-function takePrepared(url: string): Preparation | null {
-  const taken = prepared;
-  prepared = null;
-  if (taken === null || taken.url === url) return taken;
-  void taken.loaded.then((manager) => manager?.destroy()).catch(() => undefined);
-  void taken.player.destroy();
-  return null;
-}
 
 interface ShakaError {
   readonly severity: number;
@@ -55,27 +41,58 @@ const CRITICAL = 2;
 /** The library's player was destroyed while it loaded: our own release, not a fault. */
 const LOAD_INTERRUPTED = 7000;
 
+class ShakaPreparation implements Preparation {
+  private taken = false;
+  /** The library's preload, or null where it could not (the stream then opens as usual). */
+  readonly loaded: Promise<Preloaded | null>;
+
+  constructor(
+    readonly url: string,
+    type: StreamType,
+    readonly library: LibraryPlayer,
+  ) {
+    // Nothing to prepare (no Media Source Extensions, a broken manifest): its turn finds out again.
+    this.loaded = library.player.preload(url, null, MIME_TYPES[type]).catch(() => null);
+  }
+
+  /** Hands the preparation to the player that opens its URL; null when it was freed. */
+  take(): this | null {
+    if (this.taken) return null;
+    this.taken = true;
+    return this;
+  }
+
+  free(): void {
+    if (this.taken) return;
+    this.taken = true;
+    void this.loaded.then((manager) => manager?.destroy()).catch(() => undefined);
+    void this.library.player.destroy();
+  }
+}
+
 let polyfilled = false;
 
-/** Where each player reports that its stream cannot go on. */
-const failures = new WeakMap<ShakaPlayer, (error: unknown) => void>();
+/**
+ * A library player and where it reports that its stream cannot go on. A file that loses its
+ * data ends when the player gives up on it; a stream whose segment cannot be had ends the same
+ * way, at once, unless it is live and may recover.
+ */
+class LibraryPlayer {
+  readonly player: ShakaPlayer;
+  onFailure: (error: unknown) => void = () => undefined;
 
-function createPlayer(): ShakaPlayer {
-  if (!polyfilled) {
-    shaka.polyfill.installAll();
-    polyfilled = true;
+  constructor() {
+    if (!polyfilled) {
+      // The polyfills patch the browser's globals, once for the page.
+      shaka.polyfill.installAll();
+      polyfilled = true;
+    }
+    const player = new shaka.Player();
+    const config = player.getConfiguration() as { streaming: { failureCallback: (error: unknown) => void } };
+    const retryLive = config.streaming.failureCallback;
+    player.configure({ streaming: { failureCallback: (error: unknown) => (player.isLive() ? retryLive(error) : this.onFailure(error)) } });
+    this.player = player;
   }
-  const player = new shaka.Player();
-  const config = player.getConfiguration() as { streaming: { failureCallback: (error: unknown) => void } };
-  const retryLive = config.streaming.failureCallback;
-  player.configure({
-    streaming: {
-      // A file that loses its data ends when the player gives up on it; a stream whose segment
-      // cannot be had ends the same way, at once, unless it is live and may recover.
-      failureCallback: (error: unknown) => (player.isLive() ? retryLive(error) : failures.get(player)?.(error)),
-    },
-  });
-  return player;
 }
 
 function describe(error: unknown): string {
@@ -88,23 +105,21 @@ function describe(error: unknown): string {
 
 export const library: StreamLibrary = {
   prepare(url, type) {
-    if (prepared?.url === url) return;
-    takePrepared('');
-    const player = createPlayer();
-    // Nothing to prepare (no Media Source Extensions, a broken manifest): its turn finds out again.
-    prepared = { url, player, loaded: player.preload(url, null, type).catch(() => null) };
+    return new ShakaPreparation(url, type, new LibraryPlayer());
   },
 
-  attach(video, url, type, fail) {
-    const preparation = takePrepared(url);
-    const player = preparation?.player ?? createPlayer();
+  attach(video, url, type, fail, prepared) {
+    const preparation = prepared instanceof ShakaPreparation && prepared.url === url ? prepared.take() : null;
+    prepared?.free();
     let detached = false;
     const failOnce = (error: unknown): void => {
       if (detached || (error as Partial<ShakaError>).code === LOAD_INTERRUPTED) return;
       detached = true;
       fail(describe(error));
     };
-    failures.set(player, failOnce);
+    const own = preparation?.library ?? new LibraryPlayer();
+    own.onFailure = failOnce;
+    const player = own.player;
     player.addEventListener('error', (event) => {
       const error = (event as Event & { detail?: ShakaError }).detail;
       if (error?.severity === CRITICAL) failOnce(error);
@@ -114,7 +129,7 @@ export const library: StreamLibrary = {
       player
         .attach(video)
         .then(() => preparation?.loaded)
-        .then((manager) => (manager === null || manager === undefined ? player.load(url, null, type) : player.load(manager)))
+        .then((manager) => (manager === null || manager === undefined ? player.load(url, null, MIME_TYPES[type]) : player.load(manager)))
         .catch(failOnce);
     return {
       async detach() {

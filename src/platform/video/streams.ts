@@ -4,8 +4,15 @@
 
 import type { StreamLibrary } from './stream-library.ts';
 
-export const DASH = 'application/dash+xml';
-export const HLS = 'application/vnd.apple.mpegurl';
+export type StreamType = 'dash' | 'hls';
+
+export const MIME_TYPES: Record<StreamType, string> = {
+  dash: 'application/dash+xml',
+  hls: 'application/vnd.apple.mpegurl',
+};
+
+/** How long the server may take to say what a URL is before the entry counts as unopenable. */
+const ASK_LIMIT_MS = 5_000;
 
 export class StreamSupport {
   private library: Promise<StreamLibrary> | null = null;
@@ -14,36 +21,36 @@ export class StreamSupport {
   constructor(private readonly nativeHls: boolean) {}
 
   static of(doc: Document): StreamSupport {
-    return new StreamSupport(doc.createElement('video').canPlayType(HLS) !== '');
+    return new StreamSupport(doc.createElement('video').canPlayType(MIME_TYPES.hls) !== '');
   }
 
   /** The type the library must play a URL as, told by its path; null when the element opens it. */
-  byUrl(href: string): string | null {
+  byUrl(href: string): StreamType | null {
     const path = new URL(href).pathname.toLowerCase();
-    if (path.endsWith('.mpd')) return DASH;
-    return path.endsWith('.m3u8') && !this.nativeHls ? HLS : null;
+    if (path.endsWith('.mpd')) return 'dash';
+    return path.endsWith('.m3u8') && !this.nativeHls ? 'hls' : null;
   }
 
   /**
    * Asks the server what a URL that the element could not open is. A manifest under a name of
    * its own is found this way; the element has already failed on it, so HLS goes to the library.
+   * A server that does not answer within a few seconds is taken to have said no.
    */
-  async byAnswer(win: Window, href: string): Promise<string | null> {
+  async byAnswer(win: Window, href: string, limitMs = ASK_LIMIT_MS): Promise<StreamType | null> {
+    const abort = new AbortController();
+    const timer = win.setTimeout(() => abort.abort(), limitMs);
     try {
-      const response = await win.fetch(href, { method: 'HEAD', cache: 'no-store' });
+      const response = await win.fetch(href, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
       // The media type alone, before any parameters; HLS goes by four names.
       const type = / *([^;]*)/.exec(response.headers.get('content-type') ?? '')?.[1]?.trim().toLowerCase();
-      if (type === DASH) return DASH;
-      return type !== undefined && /^(application|audio)\/(vnd\.apple\.|x-)?mpegurl$/.test(type) ? HLS : null;
+      if (type === MIME_TYPES.dash) return 'dash';
+      return type !== undefined && /^(application|audio)\/(vnd\.apple\.|x-)?mpegurl$/.test(type) ? 'hls' : null;
     } catch {
-      // Refused (CORS, the page's policy, the network): a stream could not be fetched either.
+      // Refused (CORS, the page's policy, the network) or too slow: a stream could not be fetched either.
       return null;
+    } finally {
+      win.clearTimeout(timer);
     }
-  }
-
-  /** Loads the library, which starts fetching the stream that comes next. */
-  prepare(href: string, type: string): void {
-    this.load().then((library) => library.prepare(href, type), () => undefined);
   }
 
   load(): Promise<StreamLibrary> {

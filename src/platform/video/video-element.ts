@@ -3,8 +3,8 @@
 
 import type { VideoSnapshot } from '../ports.ts';
 
-/** A fresh element for one video: no controls, no loop, full volume, normal speed. */
-export function createVideo(doc: Document, muted: boolean): HTMLVideoElement {
+/** The page's element for every video: no controls, no loop, full volume, normal speed. */
+export function createVideo(doc: Document): HTMLVideoElement {
   const video = doc.createElement('video');
   video.preload = 'auto';
   video.playsInline = true;
@@ -15,7 +15,6 @@ export function createVideo(doc: Document, muted: boolean): HTMLVideoElement {
   video.volume = 1;
   video.defaultPlaybackRate = 1;
   video.playbackRate = 1;
-  video.muted = muted;
   return video;
 }
 

@@ -1,144 +1,174 @@
-// The picture hand-over from one video to the next. Every player's surface sits on the stage,
-// under a black cover, from the moment it opens; the one on show comes out from under it; a
-// released one keeps its last frame until the next has drawn. Nothing else knows how.
+// The picture hand-over from one video to the next. The page has one <video> for its whole life,
+// which every player opens in turn; when the one on show is released, its last frame is held on
+// a canvas above it until the next video has presented a frame of its own. Nothing else knows how.
 
 import './video-stage.css';
+import { createVideo } from './video-element.ts';
+
+/** One player's turn with the stage's element; the renderer shows it as the player's surface. */
+export class Lease {
+  /** A frame of this lease's video has been presented. */
+  presented = false;
+}
 
 /** What a player asks of the stage. */
 export interface StageForPlayer {
-  /** A surface of the stage's own, not yet on the page. */
-  createSurface(): HTMLElement;
-  /** Puts an opening player's picture on the stage, covered. */
-  place(surface: HTMLElement, video: HTMLVideoElement): void;
-  /** Called before the player empties its element: a surface on show keeps its last frame. */
-  release(surface: HTMLElement, video: HTMLVideoElement): void;
+  /** Hands the element to a player that opens now; any earlier lease is over. */
+  lease(): { readonly lease: Lease; readonly video: HTMLVideoElement };
+  /** Whether the lease still has the element. */
+  holds(lease: Lease): boolean;
+  /** Whether no player has the element. */
+  vacant(): boolean;
+  /** Called before the player empties the element: a picture on show stays until the next has drawn. */
+  release(lease: Lease): void;
 }
 
 /** What the renderer asks of the stage. */
 export interface StageForView {
   /**
-   * Brings a player's surface out at the picture's ratio, in place of the one on show, and calls
-   * back once it has drawn (at once when it was on show already).
+   * Brings a player's picture out at its ratio, in place of the one on show, and calls back once
+   * it has presented a frame (at once when it was on show already).
    */
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void;
-  /** The page now covers the stage (the indicator, a message): no picture on show may return. */
+  /** The page now covers the stage (the indicator, a message): no held picture may return. */
   conceal(): void;
 }
 
-const STAGE = 'video-stage';
-const SURFACE = 'video-surface';
-const SHOWN = 'shown';
 /** The widest held last frame, in canvas pixels. */
 const HOLD_WIDTH = 480;
+/** A video that never presents a frame is brought out anyway after this long. */
+const REVEAL_LIMIT_MS = 1_000;
 
 export class VideoStage implements StageForPlayer, StageForView {
+  readonly video: HTMLVideoElement;
   private readonly doc: Document;
-  private readonly videos = new WeakMap<HTMLElement, HTMLVideoElement>();
-  private readonly released = new WeakSet<HTMLElement>();
-  /** Surfaces that were on show and wait for the next one to draw before they go. */
-  private readonly leaving = new Set<HTMLElement>();
-  private onShow: HTMLElement | null = null;
-  /** One canvas for every held frame: a new one each time grew the renderer by 300 MB in 2 minutes of 1080p. */
-  private holdCanvas: HTMLCanvasElement | null = null;
+  private readonly surface: HTMLElement;
+  private readonly hold: HTMLElement;
+  private readonly canvas: HTMLCanvasElement;
+  private current: Lease | null = null;
+  private onShow: Lease | null = null;
+  /** Cancels the reveal that waits for a first frame. */
+  private pending: (() => void) | null = null;
 
-  constructor(private readonly element: HTMLElement) {
+  constructor(element: HTMLElement) {
     this.doc = element.ownerDocument;
-    element.classList.add(STAGE);
+    element.classList.add('video-stage');
+    this.video = createVideo(this.doc);
+    this.surface = this.make('video-surface');
+    this.surface.append(this.video);
+    // The held frame has a box of its own, at the ratio of the picture it holds.
+    this.hold = this.make('video-hold');
+    this.canvas = this.doc.createElement('canvas');
+    this.hold.append(this.canvas);
+    element.append(this.surface, this.hold);
   }
 
-  createSurface(): HTMLElement {
-    const surface = this.doc.createElement('div');
-    surface.className = SURFACE;
-    return surface;
+  lease(): { lease: Lease; video: HTMLVideoElement } {
+    const lease = new Lease();
+    this.current = lease;
+    const mark = (): void => {
+      if (this.current === lease) lease.presented = true;
+    };
+    this.video.requestVideoFrameCallback(mark);
+    return { lease, video: this.video };
   }
 
-  // Chromium needs tens of milliseconds, sometimes more, to show a <video> that has just been put
-  // on the page, so one opened off the page would show its picture after its sound. Placed under
-  // the cover while it opens, it can be seen the moment it comes out (the benchmark's transition).
-  place(surface: HTMLElement, video: HTMLVideoElement): void {
-    this.videos.set(surface, video);
-    surface.append(video);
-    this.element.append(surface);
+  holds(lease: Lease): boolean {
+    return this.current === lease;
   }
 
-  release(surface: HTMLElement, video: HTMLVideoElement): void {
-    this.videos.delete(surface);
-    if (!surface.classList.contains(SHOWN)) {
-      surface.remove();
-      return;
+  vacant(): boolean {
+    return this.current === null;
+  }
+
+  release(lease: Lease): void {
+    if (this.current !== lease) return;
+    this.current = null;
+    if (this.onShow !== lease) return;
+    this.onShow = null;
+    this.cancelReveal();
+    // Emptying the element blanks it at once; the last frame fills the gap until the next video
+    // has presented one (the benchmark's dark-frame count is 0 with it, not without).
+    if (holdLastFrame(this.video, this.canvas, this.surface)) {
+      this.hold.style.setProperty('--ratio', this.surface.style.getPropertyValue('--ratio'));
+      this.hold.style.transform = this.surface.style.transform;
+      this.hold.classList.add('holding');
     }
-    // Emptying the element blanks it at once; the last frame on a canvas fills the gap until the
-    // next video has drawn (the benchmark's black-frame count is 0 with it, not without).
-    this.released.add(surface);
-    this.holdCanvas ??= this.doc.createElement('canvas');
-    holdLastFrame(surface, video, this.holdCanvas);
   }
 
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {
-    if (!(surface instanceof HTMLElement)) return;
-    surface.style.setProperty('--ratio', String(aspectRatio));
-    surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
-    if (surface.parentElement !== this.element) this.element.append(surface);
-    if (this.onShow === surface) {
+    if (!(surface instanceof Lease) || surface !== this.current) return;
+    const place = (): void => {
+      this.surface.style.setProperty('--ratio', String(aspectRatio));
+      this.surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
+    };
+    if (this.onShow === surface && this.pending === null) {
+      place();
       drawn();
       return;
     }
-    this.leaving.delete(surface);
-    surface.classList.add(SHOWN);
-    const previous = this.onShow;
     this.onShow = surface;
-    if (previous !== null) this.leaving.add(previous);
-    // The one before stays under the new one until that has drawn a frame of its own; with
-    // none before (after the indicator), the page keeps covering the stage until then.
-    this.whenDrawn(surface, () => {
-      if (previous !== null && this.leaving.delete(previous)) this.takeAway(previous);
+    this.cancelReveal();
+    const holding = this.hold.classList.contains('holding');
+    // Under a held frame the box keeps its shape until the reveal, so the new picture never
+    // shows stretched around the old one; with nothing held it can take its shape at once.
+    if (!holding) place();
+    const reveal = (): void => {
+      this.pending = null;
+      place();
+      this.hold.classList.remove('holding');
       drawn();
-    });
+    };
+    if (surface.presented) {
+      reveal();
+      return;
+    }
+    let done = false;
+    const once = (): void => {
+      if (done || this.onShow !== surface) return;
+      done = true;
+      this.doc.defaultView?.clearTimeout(timer);
+      reveal();
+    };
+    const frame = this.video.requestVideoFrameCallback(once);
+    const timer = this.doc.defaultView?.setTimeout(once, REVEAL_LIMIT_MS);
+    this.pending = () => {
+      done = true;
+      this.video.cancelVideoFrameCallback(frame);
+      this.doc.defaultView?.clearTimeout(timer);
+    };
   }
 
   conceal(): void {
-    for (const surface of this.leaving) this.takeAway(surface);
-    this.leaving.clear();
-    if (this.onShow !== null) this.takeAway(this.onShow);
+    this.cancelReveal();
     this.onShow = null;
+    this.hold.classList.remove('holding');
   }
 
-  /** A released surface goes; a live one goes back under the cover. */
-  private takeAway(surface: HTMLElement): void {
-    surface.classList.remove(SHOWN);
-    if (this.released.has(surface)) surface.remove();
+  private cancelReveal(): void {
+    this.pending?.();
+    this.pending = null;
   }
 
-  /**
-   * Calls back once the surface's video has been drawn: when it presents its next frame, or two
-   * animation frames after it came to the front (it shows its current frame by then), whichever
-   * comes first.
-   */
-  private whenDrawn(surface: HTMLElement, callback: () => void): void {
-    let done = false;
-    const once = (): void => {
-      if (!done) callback();
-      done = true;
-    };
-    this.videos.get(surface)?.requestVideoFrameCallback(once);
-    const win = this.doc.defaultView;
-    win?.requestAnimationFrame(() => win.requestAnimationFrame(once));
+  private make(className: string): HTMLElement {
+    const element = this.doc.createElement('div');
+    element.className = className;
+    return element;
   }
 }
 
 /**
- * Leaves the picture on the canvas, drawn small and stretched to the box: it shows for a frame or
- * two. Reading the frame back costs about 25 ms at 1080p (the first-pixel transition without the
- * hold is that much shorter, with dark frames instead). Any origin can be drawn.
+ * Draws the picture small onto the canvas, which the box stretches: it shows for a frame or two.
+ * Reading the frame back costs about 25 ms at 1080p; with one element for the page's life the
+ * memory it touches is bounded (the benchmark's soak). Any origin can be drawn.
  */
-function holdLastFrame(surface: HTMLElement, video: HTMLVideoElement, canvas: HTMLCanvasElement): void {
-  const box = surface.getBoundingClientRect();
-  if (!surface.isConnected || box.width === 0 || video.readyState < 2 || video.videoWidth === 0) return;
+function holdLastFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement, box: HTMLElement): boolean {
+  if (!box.isConnected || video.readyState < 2 || video.videoWidth === 0) return false;
   const scale = Math.min(1, HOLD_WIDTH / video.videoWidth);
   const width = Math.max(1, Math.round(video.videoWidth * scale));
   const height = Math.max(1, Math.round(video.videoHeight * scale));
   // Setting a size, even the same one, clears the canvas and reallocates it.
   if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
   canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
-  surface.append(canvas);
+  return true;
 }

@@ -27,5 +27,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // The stream library is one chunk of about 700 KB, loaded only for streams.
     chunkSizeWarningLimit: 800,
+    // The libraries' licence notices stay in the chunks that carry their code.
+    rolldownOptions: { output: { comments: { legal: true, annotation: false, jsdoc: false } } },
   },
 });

@@ -1,10 +1,17 @@
 #!/usr/bin/env bash
 # Makes the benchmark's large clips into media/bench/ (not committed): 3-second H.264 High clips
 # at 1080p (~8 Mbit/s) and 4K (~20 Mbit/s), two of each in colours far apart, so that a
-# screencast frame tells which one is on screen. Needs Debian's ffmpeg (libx264).
+# screencast frame tells which one is on screen. A strip along the top burns in the frame number
+# (8 cells, bit i white when set; tools/png.ts reads it), so the benchmark sees which frame of a
+# video was the first on screen. Needs Debian's ffmpeg (libx264).
 set -euo pipefail
 cd "$(dirname "$0")/../media"
 mkdir -p bench
+
+counter="drawbox=x=0:y=0:w=iw:h=ih/20:color=black:t=fill"
+for bit in 0 1 2 3 4 5 6 7; do
+  counter+=",drawbox=x=iw*$bit/8:y=0:w=iw/8:h=ih/20:color=white:t=fill:enable='mod(floor(n/$((1 << bit)))\\,2)'"
+done
 
 clip() { # name width height rate colour
   local out="bench/$1.mp4"
@@ -12,7 +19,7 @@ clip() { # name width height rate colour
   ffmpeg -loglevel error -y \
     -f lavfi -i "color=c=$5:size=$2x$3:rate=30:duration=3" \
     -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=3" \
-    -vf "noise=alls=24:allf=t,drawbox=x='mod(t*400,iw)':y=ih/3:w=iw/8:h=ih/3:color=white@0.8:t=fill" \
+    -vf "noise=alls=24:allf=t,drawbox=x='mod(t*400,iw)':y=ih/3:w=iw/8:h=ih/3:color=white@0.8:t=fill,$counter" \
     -c:v libx264 -profile:v high -preset veryfast -b:v "$4" -maxrate "$4" -bufsize "$4" -g 30 -pix_fmt yuv420p \
     -c:a aac -b:a 96k -movflags +faststart "$out"
 }

@@ -1,15 +1,17 @@
-// `npm run bench`: the built player and a bare baseline page, interleaved in one Chromium, on
-// the same clips served as a CDN serves them (cacheable, a URL of its own per entry). Prints a
-// table of medians with their spread and writes bench-results/bench.json.
+// `npm run bench`: the built player and two bare reference pages, each in a Chromium of its own
+// and all at the same moment (paired rounds, so a change in the machine's load falls on all
+// alike), on the same clips served as a CDN serves them (cacheable, a URL of its own per entry).
+// "reuse" gives one <video> each URL in turn, as a web developer would write it; "baseline"
+// makes a new <video> for each. Prints a table of medians with their spread, the app's ratio to
+// "reuse", and writes bench-results/bench.json.
 //
 //   --short            a quick run for development (small and 1080p clips, fewer rounds)
-//   --rounds N         rounds of each transition scenario, app and baseline alternating (3)
+//   --rounds N         rounds of each transition scenario (3; 2 with --short)
 //   --transitions N    transitions per round and scenario (12; 6 with --short)
 //   --soak-seconds N   seconds of 1080p clips per page for the memory soak (600; 60 with --short)
 //   --startups N, --cpu-seconds N
-//   --only TEXT        only the transition scenarios whose name holds TEXT, and nothing else;
-//                      --only soak runs only the soak (--subject app or baseline: only that page),
-//                      --only 'soak, DASH' only the app's soak on DASH streams
+//   --only WHAT        one part alone: the transition scenarios whose name holds WHAT, or one of
+//                      the modes below (soak, 'soak, DASH', start-up)
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -19,7 +21,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { launchOptions } from '../tools/chromium.ts';
-import { readPng } from '../tools/png.ts';
+import { frameNumber, isDark, readPng } from '../tools/png.ts';
 import { ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
 
@@ -32,7 +34,6 @@ const { values } = parseArgs({
     startups: { type: 'string' },
     'cpu-seconds': { type: 'string' },
     only: { type: 'string' },
-    subject: { type: 'string' },
   },
 });
 const SHORT = values.short;
@@ -42,9 +43,9 @@ const SOAK_SECONDS = Number(values['soak-seconds'] ?? (SHORT ? 60 : 600));
 const STARTUPS = Number(values.startups ?? (SHORT ? 3 : 5));
 const CPU_SECONDS = Number(values['cpu-seconds'] ?? (SHORT ? 10 : 30));
 
-type Subject = 'app' | 'baseline';
-const SUBJECTS: Subject[] = ['app', 'baseline'];
-const PATHS: Record<Subject, string> = { app: '/', baseline: '/bench/baseline.html' };
+type Subject = 'app' | 'reuse' | 'baseline';
+const SUBJECTS: Subject[] = ['app', 'reuse', 'baseline'];
+const PATHS: Record<Subject, string> = { app: '/', reuse: '/bench/baseline-reuse.html', baseline: '/bench/baseline.html' };
 
 interface Scenario {
   readonly name: string;
@@ -54,8 +55,10 @@ interface Scenario {
   /** Added to every request (ms), and the download cap (bytes per second). */
   readonly latencyMs?: number;
   readonly bytesPerSecond?: number;
-  /** The bare page cannot play these (DASH needs the stream library). */
+  /** The bare pages cannot play these (DASH needs the stream library). */
   readonly appOnly?: boolean;
+  /** DevTools CPU throttling: a weak signage box. */
+  readonly cpuSlowdown?: number;
 }
 
 const SMALL = { clips: ['wide.webm', 'tall.webm', 'square.webm'], viewport: { width: 640, height: 360 } };
@@ -71,6 +74,7 @@ const SCENARIOS: Scenario[] = [
   { name: '1080p, +100 ms', ...HD, ...far(100) },
   { name: '1080p, +200 ms', ...HD, ...far(200) },
   { name: '1080p, 20 Mbit/s', ...HD, ...capped },
+  { name: '1080p, 4× slower CPU', ...HD, cpuSlowdown: 4 },
   { name: 'DASH 1080p', ...DASH_HD },
   { name: 'DASH 1080p, +200 ms', ...DASH_HD, ...far(200) },
   ...(SHORT ? [] : [{ name: '4K', ...UHD }, { name: '4K, +200 ms', ...UHD, ...far(200) }, { name: '4K, 20 Mbit/s', ...UHD, ...capped }]),
@@ -107,7 +111,7 @@ interface Opened {
 }
 
 /** The subject in a fresh context; `beforeLoad` starts what must watch from the first moment. */
-async function open(browser: Browser, server: PlayerServer, subject: Subject, scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond'>, beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve()): Promise<Opened> {
+async function open(browser: Browser, server: PlayerServer, subject: Subject, scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>, beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve()): Promise<Opened> {
   const context = await browser.newContext({ viewport: scenario.viewport, deviceScaleFactor: scenario.scale ?? 1 });
   const page = await context.newPage();
   await page.addInitScript({ path: INSTRUMENT_SCRIPT });
@@ -121,6 +125,7 @@ async function open(browser: Browser, server: PlayerServer, subject: Subject, sc
       uploadThroughput: -1,
     });
   }
+  if (scenario.cpuSlowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
   await beforeLoad(cdp);
   await page.goto(`${server.origin}${PATHS[subject]}`);
   return { page, cdp, close: () => context.close() };
@@ -138,36 +143,39 @@ async function waitForVideos(page: Page, count: number, timeoutMs: number): Prom
   }
 }
 
-function quantile(sorted: number[], q: number): number {
+/** The middle value, or the mean of the two middle ones; NaN values are left out. */
+function median(numbers: number[]): number {
+  const sorted = numbers.filter((n) => !Number.isNaN(n)).sort((a, b) => a - b);
+  const half = sorted.length >> 1;
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  return sorted.length % 2 === 1 ? (sorted[half] ?? NaN) : ((sorted[half - 1] ?? NaN) + (sorted[half] ?? NaN)) / 2;
 }
-const median = (numbers: number[]): number => quantile([...numbers].sort((a, b) => a - b), 0.5);
 
 type Colour = [number, number, number];
 
-/** The mean colour of the middle of a frame, and whether the whole frame is dark. */
-function look(png: Buffer): { centre: Colour; dark: boolean } {
+interface Look {
+  at: number;
+  /** The mean colour of the middle of the frame. */
+  centre: Colour;
+  dark: boolean;
+  /** The frame number burnt into the clip, where it shows one. */
+  frame: number | null;
+}
+
+function look(at: number, png: Buffer): Look {
   const picture = readPng(png);
   const sum: Colour = [0, 0, 0];
   let count = 0;
-  let bright = 0;
-  let samples = 0;
-  for (let y = 0; y < picture.height; y += 4) {
-    for (let x = 0; x < picture.width; x += 4) {
+  for (let y = Math.floor((picture.height * 3) / 10); y < (picture.height * 7) / 10; y += 4) {
+    for (let x = Math.floor((picture.width * 3) / 10); x < (picture.width * 7) / 10; x += 4) {
       const [r, g, b] = picture.pixel(x, y);
-      samples += 1;
-      if (r + g + b > 60) bright += 1;
-      const inMiddle = Math.abs(x - picture.width / 2) < picture.width / 5 && Math.abs(y - picture.height / 2) < picture.height / 5;
-      if (!inMiddle) continue;
       sum[0] += r;
       sum[1] += g;
       sum[2] += b;
       count += 1;
     }
   }
-  // Dark: black, or nothing but the loading indicator (a thin ring, a fraction of a percent).
-  return { centre: [sum[0] / count, sum[1] / count, sum[2] / count], dark: bright / samples < 0.01 };
+  return { at, centre: [sum[0] / count, sum[1] / count, sum[2] / count], dark: isDark(picture), frame: frameNumber(picture) };
 }
 
 const distance = (a: Colour, b: Colour): number => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
@@ -179,12 +187,15 @@ interface Transition {
   /** From the end of one video to the first screencast frame that shows the next. */
   pixelMs: number;
   darkFrames: number;
+  /** The frame number of the next video's first frame on screen, where its clip shows one. */
+  firstFrame: number | null;
+  /** Frames of the video before that come back once the next one has shown. */
+  flashBacks: number;
 }
 
 async function measureTransitions(browser: Browser, server: PlayerServer, subject: Subject, scenario: Scenario): Promise<Transition[]> {
   // A pass of 4 entries: every fourth transition is a pass boundary (a playlist load).
   const passLength = 4;
-  useClips(server, scenario.clips, passLength);
   const frames: { at: number; data: Buffer }[] = [];
   const opened = await open(browser, server, subject, scenario, (session) => {
     session.on('Page.screencastFrame', (frame) => {
@@ -197,7 +208,7 @@ async function measureTransitions(browser: Browser, server: PlayerServer, subjec
   await opened.cdp.send('Page.stopScreencast');
   await opened.close();
   const shown = times.filter((t) => t.firstFrameAt !== null);
-  const looks = frames.map((frame) => ({ at: frame.at, ...look(frame.data) }));
+  const looks = frames.map((frame) => look(frame.at, frame.data));
   // Each entry's colour, from frames in the middle of its own playing time.
   const reference = (entry: VideoTimes): Colour | null => {
     const from = (entry.firstFrameAt ?? 0) + 300;
@@ -216,13 +227,18 @@ async function measureTransitions(browser: Browser, server: PlayerServer, subjec
     if (was === null || next === null) continue;
     const endedAt = before.endedAt;
     const between = looks.filter((l) => l.at >= endedAt && l.at <= shownAt + 2_000);
-    const first = between.find((l) => !l.dark && distance(l.centre, next) < distance(l.centre, was));
+    const isNext = (l: Look): boolean => !l.dark && distance(l.centre, next) < distance(l.centre, was);
+    const first = between.find(isNext);
     if (first === undefined) continue;
+    // Within the second after the next video showed, any frame of the one before is a flash-back.
+    const after1s = looks.filter((l) => l.at > first.at && l.at <= first.at + 1_000);
     transitions.push({
       boundary: (i + 1) % passLength === 0,
       callbackMs: shownAt - endedAt,
       pixelMs: first.at - endedAt,
       darkFrames: between.filter((l) => l.at < first.at && l.dark).length,
+      firstFrame: first.frame,
+      flashBacks: after1s.filter((l) => !l.dark && !isNext(l)).length,
     });
   }
   return transitions;
@@ -274,10 +290,10 @@ async function residentMB(browserCdp: CDPSession): Promise<{ renderer: number; g
   return { renderer: largest('renderer'), gpu: largest('GPU') };
 }
 
-async function measureSoak(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject, clips: readonly string[] = HD.clips) {
+/** One subject's soak; the caller has set the clips (useClips) for every subject at once. */
+async function measureSoak(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject) {
   let live = 0;
   let mostLive = 0;
-  useClips(server, clips, 20);
   // The Media domain is on before the page loads, so no player goes uncounted.
   const opened = await open(browser, server, subject, HD, (session) => {
     session.on('Media.playerEventsAdded', ({ events }) => {
@@ -296,10 +312,10 @@ async function measureSoak(browser: Browser, browserCdp: CDPSession, server: Pla
   };
   await waitForVideos(opened.page, 2, 60_000);
   const start = { ...(await counters()), ...(await residentMB(browserCdp)) };
-  const samples: { renderer: number; gpu: number }[] = [];
+  const samples: { at: number; renderer: number; gpu: number }[] = [];
   for (let t = 0; t < SOAK_SECONDS; t += 5) {
     await opened.page.waitForTimeout(5_000);
-    samples.push(await residentMB(browserCdp));
+    samples.push({ at: t + 5, ...(await residentMB(browserCdp)) });
   }
   const end = { ...(await counters()), ...(await residentMB(browserCdp)) };
   const half = samples.slice(Math.floor(samples.length / 2));
@@ -312,6 +328,7 @@ async function measureSoak(browser: Browser, browserCdp: CDPSession, server: Pla
     peakRendererMB: Math.max(...samples.map((s) => s.renderer)),
     peakGpuMB: Math.max(...samples.map((s) => s.gpu)),
     lastHalfRendererMB: [Math.min(...half.map((s) => s.renderer)), Math.max(...half.map((s) => s.renderer))],
+    lastHalfSlopeMBPerMinute: slope(half.map((s) => [s.at / 60, s.renderer])),
     mostLivePlayers: mostLive,
   };
 }
@@ -328,117 +345,180 @@ function shippedBytes(): { start: number; streams: number } {
   return sizes;
 }
 
-/** Median and range of a list, as "median [min–max]". */
+/** The least-squares slope of y over x. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  if (n < 2) return NaN;
+  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
+  return sxy / sxx;
+}
+
+/** Median and range of a list, as "median [min–max]"; a lone value stands alone. */
 function spread(numbers: number[], digits = 0): string {
-  if (numbers.length === 0) return '–';
-  return `${median(numbers).toFixed(digits)} [${Math.min(...numbers).toFixed(digits)}–${Math.max(...numbers).toFixed(digits)}]`;
+  const known = numbers.filter((n) => !Number.isNaN(n));
+  if (known.length === 0) return '–';
+  if (known.length === 1) return (known[0] ?? NaN).toFixed(digits);
+  return `${median(known).toFixed(digits)} [${Math.min(...known).toFixed(digits)}–${Math.max(...known).toFixed(digits)}]`;
+}
+
+interface Lab {
+  readonly server: PlayerServer;
+  readonly browsers: Record<Subject, { readonly browser: Browser; readonly cdp: CDPSession }>;
+  readonly table: Table;
+  readonly results: Record<string, unknown>;
+}
+
+/** The published table: one row per metric, a column per subject, and the app's ratio to "reuse". */
+class Table {
+  private readonly lines = ['| scenario | metric | app | reuse | baseline | app / reuse |', '|---|---|---:|---:|---:|---:|'];
+
+  row(scenario: string, metric: string, values: Partial<Record<Subject, number[]>>, digits = 0): void {
+    const cell = (subject: Subject): string => (values[subject] === undefined ? '' : spread(values[subject] ?? [], digits));
+    const ratio = median(values.app ?? []) / median(values.reuse ?? []);
+    this.lines.push(`| ${scenario} | ${metric} | ${cell('app')} | ${cell('reuse')} | ${cell('baseline')} | ${Number.isFinite(ratio) ? ratio.toFixed(2) : ''} |`);
+  }
+
+  note(scenario: string, metric: string, value: number): void {
+    this.lines.push(`| ${scenario} | ${metric} | ${value} | | | |`);
+  }
+
+  toString(): string {
+    return this.lines.join('\n');
+  }
+}
+
+/** Every subject at once, each in its own browser. */
+async function paired<T>(lab: Lab, subjects: readonly Subject[], run: (subject: Subject, browser: Browser, cdp: CDPSession) => Promise<T>): Promise<Partial<Record<Subject, T>>> {
+  const outcomes = await Promise.all(subjects.map(async (subject) => [subject, await run(subject, lab.browsers[subject].browser, lab.browsers[subject].cdp)] as const));
+  return Object.fromEntries(outcomes);
+}
+
+async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boolean): Promise<void> {
+  for (const scenario of SCENARIOS.filter(filter)) {
+    const subjects = scenario.appOnly === true ? (['app'] as const) : SUBJECTS;
+    const rounds: Partial<Record<Subject, Transition[][]>> = {};
+    for (let round = 0; round < ROUNDS; round += 1) {
+      console.error(`${scenario.name}: round ${round + 1} of ${ROUNDS}`);
+      useClips(lab.server, scenario.clips, 4);
+      const measured = await paired(lab, subjects, (subject, browser) => measureTransitions(browser, lab.server, subject, scenario));
+      for (const subject of subjects) (rounds[subject] ??= []).push(measured[subject] ?? []);
+    }
+    lab.results[scenario.name] = rounds;
+    const per = (pick: (t: Transition[]) => number): Partial<Record<Subject, number[]>> =>
+      Object.fromEntries(Object.entries(rounds).map(([subject, list]) => [subject, list.map(pick)]));
+    const inner = (t: Transition[]) => t.filter((x) => !x.boundary);
+    const outer = (t: Transition[]) => t.filter((x) => x.boundary);
+    const med = (pick: (x: Transition) => number) => (t: Transition[]) => median(t.map(pick));
+    const sum = (pick: (x: Transition) => number) => (t: Transition[]) => t.reduce((total, x) => total + pick(x), 0);
+    const counted = (t: Transition[]) => t.filter((x) => x.firstFrame !== null);
+    const earlyShare = (t: Transition[]) => (100 * counted(t).filter((x) => (x.firstFrame ?? 99) <= 1).length) / counted(t).length;
+    const { table } = lab;
+    table.row(scenario.name, 'inside a pass: first pixel (ms)', per((t) => med((x) => x.pixelMs)(inner(t))));
+    table.row(scenario.name, 'inside a pass: frame callback (ms)', per((t) => med((x) => x.callbackMs)(inner(t))));
+    table.row(scenario.name, 'inside a pass: dark frames', per((t) => sum((x) => x.darkFrames)(inner(t))));
+    table.row(scenario.name, 'inside a pass: flash-backs', per((t) => sum((x) => x.flashBacks)(inner(t))));
+    if (scenario.clips.some((clip) => clip.startsWith('bench/'))) {
+      table.row(scenario.name, 'first frame seen is frame 0 or 1 (%)', per(earlyShare));
+      table.row(scenario.name, 'first frame seen, highest', per((t) => Math.max(...counted(t).map((x) => x.firstFrame ?? 0))));
+    }
+    table.row(scenario.name, 'pass boundary: first pixel (ms)', per((t) => med((x) => x.pixelMs)(outer(t))));
+    table.row(scenario.name, 'pass boundary: dark frames', per((t) => sum((x) => x.darkFrames)(outer(t))));
+    table.row(scenario.name, 'transitions measured', per((t) => t.length));
+  }
+}
+
+async function startUpAndCpu(lab: Lab): Promise<void> {
+  const startups: Partial<Record<Subject, { sourceMs: number; pixelMs: number }>> = {};
+  const cpu: Partial<Record<Subject, number>> = {};
+  // One at a time: the CPU figure is the machine's, not the page's alone.
+  for (const subject of SUBJECTS) {
+    console.error(`${subject}: start-up, CPU over ${CPU_SECONDS} s`);
+    const { browser, cdp } = lab.browsers[subject];
+    startups[subject] = await measureStartup(browser, lab.server, subject);
+    cpu[subject] = await measureCpu(browser, cdp, lab.server, subject);
+  }
+  const each = <T>(record: Partial<Record<Subject, T>>, pick: (value: T) => number) =>
+    Object.fromEntries(Object.entries(record).map(([subject, value]) => [subject, [pick(value)]]));
+  lab.table.row('start-up', 'first video source set (ms)', each(startups, (s) => s.sourceMs));
+  lab.table.row('start-up', 'first frame (ms)', each(startups, (s) => s.pixelMs));
+  lab.table.row('1080p', `CPU seconds over ${CPU_SECONDS} s`, each(cpu, (c) => c), 2);
+  Object.assign(lab.results, { startups, cpu });
+}
+
+async function soak(lab: Lab, name: string, clips: readonly string[], subjects: readonly Subject[]): Promise<void> {
+  console.error(`${name}: ${SOAK_SECONDS} s, ${subjects.join(', ')} at once`);
+  useClips(lab.server, clips, 20);
+  const soaks = await paired(lab, subjects, (subject, browser, cdp) => measureSoak(browser, cdp, lab.server, subject));
+  lab.results[name] = soaks;
+  const each = (pick: (s: Awaited<ReturnType<typeof measureSoak>>) => number[] | number) =>
+    Object.fromEntries(Object.entries(soaks).map(([subject, value]) => [subject, [pick(value)].flat()]));
+  const { table } = lab;
+  table.row(name, 'videos played', each((s) => s.videos));
+  table.row(name, 'renderer resident MB at start', each((s) => s.start.renderer));
+  table.row(name, 'renderer resident MB at the end', each((s) => s.end.renderer));
+  table.row(name, 'renderer resident MB, peak', each((s) => s.peakRendererMB));
+  table.row(name, 'renderer MB over the last half (range)', each((s) => s.lastHalfRendererMB));
+  table.row(name, 'renderer MB per minute over the last half', each((s) => s.lastHalfSlopeMBPerMinute), 1);
+  table.row(name, 'GPU process resident MB, peak', each((s) => s.peakGpuMB));
+  table.row(name, 'JS heap growth (MB)', each((s) => s.end.heapMB - s.start.heapMB), 2);
+  table.row(name, 'DOM nodes at the end', each((s) => s.end.nodes));
+  table.row(name, 'most media players alive', each((s) => s.mostLivePlayers));
+}
+
+function shipped(lab: Lab): void {
+  const bytes = shippedBytes();
+  lab.table.note('app', 'JS + CSS on the first load, gzipped (bytes)', bytes.start);
+  lab.table.note('app', 'JS loaded for the first stream only, gzipped (bytes)', bytes.streams);
+  lab.results['shipped'] = bytes;
+}
+
+const soakFiles = (lab: Lab) => soak(lab, 'soak, 1080p', HD.clips, SUBJECTS);
+const soakDash = (lab: Lab) => soak(lab, 'soak, DASH', DASH_HD.clips, ['app']);
+
+/** What `--only` can name besides a transition scenario; without it, everything runs. */
+const MODES: Record<string, (lab: Lab) => Promise<void>> = {
+  soak: soakFiles,
+  'soak, DASH': soakDash,
+  'start-up': startUpAndCpu,
+};
+
+async function everything(lab: Lab): Promise<void> {
+  await transitionScenarios(lab, () => true);
+  await startUpAndCpu(lab);
+  await soakFiles(lab);
+  await soakDash(lab);
+  shipped(lab);
 }
 
 async function main(): Promise<void> {
   if (!existsSync(join(ROOT, 'media/bench/hd-a.mp4')) || !existsSync(join(ROOT, 'media/bench/uhd-a.mp4'))) {
     execFileSync(join(ROOT, 'bench/make-bench-clips.sh'), { stdio: 'inherit' });
   }
+  const only = values.only;
+  const run =
+    only === undefined
+      ? everything
+      : (MODES[only] ?? ((lab: Lab) => transitionScenarios(lab, (s) => (SCENARIOS.some((x) => x.name === only) ? s.name === only : s.name.includes(only)))));
   const server = await startServer({ app: files });
-  const browser = await chromium.launch(launchOptions(['--autoplay-policy=no-user-gesture-required']));
-  const browserCdp = await browser.newBrowserCDPSession();
-  const results: Record<string, unknown> = { rounds: ROUNDS, transitionsPerRound: TRANSITIONS };
-  const lines = ['| scenario | metric | app | baseline | ratio |', '|---|---|---:|---:|---:|'];
-  const row = (scenario: string, metric: string, app: number[], baseline: number[], digits = 0): void => {
-    const ratio = median(app) / median(baseline);
-    lines.push(`| ${scenario} | ${metric} | ${spread(app, digits)} | ${spread(baseline, digits)} | ${Number.isFinite(ratio) ? ratio.toFixed(2) : ''} |`);
-  };
+  const launched = await Promise.all(
+    SUBJECTS.map(async (subject) => {
+      const browser = await chromium.launch(launchOptions(['--autoplay-policy=no-user-gesture-required']));
+      return [subject, { browser, cdp: await browser.newBrowserCDPSession() }] as const;
+    }),
+  );
+  const lab: Lab = { server, browsers: Object.fromEntries(launched) as Lab['browsers'], table: new Table(), results: { rounds: ROUNDS, transitionsPerRound: TRANSITIONS } };
   try {
-    const only = values.only;
-    const exact = SCENARIOS.some((s) => s.name === only);
-    const soakOnly = only === 'soak';
-    if (only === 'soak, DASH') {
-      const d = await measureSoak(browser, browserCdp, server, 'app', DASH_HD.clips);
-      row('soak, DASH', 'videos played', [d.videos], []);
-      row('soak, DASH', 'renderer resident MB start, end, peak', [d.start.renderer], [d.end.renderer, d.peakRendererMB]);
-      row('soak, DASH', 'JS heap growth (MB)', [d.end.heapMB - d.start.heapMB], [], 2);
-      row('soak, DASH', 'most media players alive', [d.mostLivePlayers], []);
-    }
-    for (const scenario of SCENARIOS.filter((s) => only === undefined || (!soakOnly && (exact ? s.name === only : s.name.includes(only))))) {
-      const rounds: Record<Subject, Transition[][]> = { app: [], baseline: [] };
-      for (let round = 0; round < ROUNDS; round += 1) {
-        // Alternate which goes first, so that a drift of the machine falls on both alike.
-        const subjects = scenario.appOnly === true ? (['app'] as const) : SUBJECTS;
-        for (const subject of round % 2 === 0 ? subjects : [...subjects].reverse()) {
-          console.error(`${scenario.name}: round ${round + 1} of ${ROUNDS}, ${subject}`);
-          rounds[subject].push(await measureTransitions(browser, server, subject, scenario));
-        }
-      }
-      results[scenario.name] = rounds;
-      const per = (subject: Subject, pick: (t: Transition[]) => number): number[] => rounds[subject].map(pick);
-      const inner = (t: Transition[]) => t.filter((x) => !x.boundary);
-      const outer = (t: Transition[]) => t.filter((x) => x.boundary);
-      const med = (pick: (x: Transition) => number) => (t: Transition[]) => median(t.map(pick));
-      const dark = (t: Transition[]) => t.reduce((sum, x) => sum + x.darkFrames, 0);
-      row(scenario.name, 'inside a pass: first pixel (ms)', per('app', (t) => med((x) => x.pixelMs)(inner(t))), per('baseline', (t) => med((x) => x.pixelMs)(inner(t))));
-      row(scenario.name, 'inside a pass: frame callback (ms)', per('app', (t) => med((x) => x.callbackMs)(inner(t))), per('baseline', (t) => med((x) => x.callbackMs)(inner(t))));
-      row(scenario.name, 'inside a pass: dark frames', per('app', (t) => dark(inner(t))), per('baseline', (t) => dark(inner(t))));
-      row(scenario.name, 'pass boundary: first pixel (ms)', per('app', (t) => med((x) => x.pixelMs)(outer(t))), per('baseline', (t) => med((x) => x.pixelMs)(outer(t))));
-      row(scenario.name, 'pass boundary: dark frames', per('app', (t) => dark(outer(t))), per('baseline', (t) => dark(outer(t))));
-      row(scenario.name, 'transitions measured', per('app', (t) => t.length), per('baseline', (t) => t.length));
-    }
-    if (soakOnly) {
-      for (const subject of SUBJECTS.filter((s) => values.subject === undefined || s === values.subject)) {
-        const soak = await measureSoak(browser, browserCdp, server, subject);
-        row('soak', `${subject}: renderer resident MB start, end, peak`, [soak.start.renderer], [soak.end.renderer, soak.peakRendererMB]);
-      }
-    }
-    if (only === undefined) {
-      const startups: Record<Subject, { sourceMs: number; pixelMs: number }> = { app: { sourceMs: 0, pixelMs: 0 }, baseline: { sourceMs: 0, pixelMs: 0 } };
-      const cpu: Record<Subject, number> = { app: 0, baseline: 0 };
-      for (const subject of SUBJECTS) {
-        console.error(`${subject}: start-up, CPU over ${CPU_SECONDS} s`);
-        startups[subject] = await measureStartup(browser, server, subject);
-        cpu[subject] = await measureCpu(browser, browserCdp, server, subject);
-      }
-      row('start-up', 'first video source set (ms)', [startups.app.sourceMs], [startups.baseline.sourceMs]);
-      row('start-up', 'first frame (ms)', [startups.app.pixelMs], [startups.baseline.pixelMs]);
-      row('1080p', `CPU seconds over ${CPU_SECONDS} s`, [cpu.app], [cpu.baseline], 2);
-      const soaks: Record<string, Awaited<ReturnType<typeof measureSoak>>> = {};
-      for (const subject of SUBJECTS) {
-        console.error(`${subject}: soak of ${SOAK_SECONDS} s`);
-        soaks[subject] = await measureSoak(browser, browserCdp, server, subject);
-      }
-      console.error(`app: soak of ${SOAK_SECONDS} s of DASH streams`);
-      const d = await measureSoak(browser, browserCdp, server, 'app', DASH_HD.clips);
-      soaks['app, DASH'] = d;
-      const [a, b] = [soaks['app'], soaks['baseline']];
-      if (a !== undefined && b !== undefined) {
-        row('soak', 'videos played', [a.videos], [b.videos]);
-        row('soak', 'renderer resident MB at start', [a.start.renderer], [b.start.renderer]);
-        row('soak', 'renderer resident MB at the end', [a.end.renderer], [b.end.renderer]);
-        row('soak', 'renderer resident MB, peak', [a.peakRendererMB], [b.peakRendererMB]);
-        row('soak', 'renderer MB over the last half (range)', a.lastHalfRendererMB, b.lastHalfRendererMB);
-        row('soak', 'GPU process resident MB, peak', [a.peakGpuMB], [b.peakGpuMB]);
-        row('soak', 'JS heap growth (MB)', [a.end.heapMB - a.start.heapMB], [b.end.heapMB - b.start.heapMB], 2);
-        row('soak', 'DOM nodes at the end', [a.end.nodes], [b.end.nodes]);
-        row('soak', 'most media players alive', [a.mostLivePlayers], [b.mostLivePlayers]);
-      }
-      {
-        row('soak, DASH', 'videos played', [d.videos], []);
-        row('soak, DASH', 'renderer resident MB at start, at the end', [d.start.renderer, d.end.renderer], []);
-        row('soak, DASH', 'renderer resident MB, peak', [d.peakRendererMB], []);
-        row('soak, DASH', 'renderer MB over the last half (range)', d.lastHalfRendererMB, []);
-        row('soak, DASH', 'JS heap growth (MB)', [d.end.heapMB - d.start.heapMB], [], 2);
-        row('soak, DASH', 'DOM nodes at the end', [d.end.nodes], []);
-        row('soak, DASH', 'most media players alive', [d.mostLivePlayers], []);
-      }
-      const shipped = shippedBytes();
-      lines.push(`| app | JS + CSS on the first load, gzipped (bytes) | ${shipped.start} | | |`);
-      lines.push(`| app | JS loaded for the first stream only, gzipped (bytes) | ${shipped.streams} | | |`);
-      Object.assign(results, { startups, cpu, soaks, shipped });
-    }
+    await run(lab);
   } finally {
-    await browser.close();
+    await Promise.all(launched.map(([, { browser }]) => browser.close()));
     await server.close();
   }
-  console.log(lines.join('\n'));
+  console.log(lab.table.toString());
   mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
-  writeFileSync(join(ROOT, 'bench-results/bench.json'), `${JSON.stringify({ at: new Date().toISOString(), results }, null, 2)}\n`);
+  writeFileSync(join(ROOT, 'bench-results/bench.json'), `${JSON.stringify({ at: new Date().toISOString(), results: lab.results }, null, 2)}\n`);
   console.log('\nwritten to bench-results/bench.json');
 }
 

@@ -77,14 +77,38 @@ export function nonBlackBox(picture: Picture, threshold = 24): { left: number; t
   return box;
 }
 
-/** Every third pixel of the PNG is black: nothing of any picture is on screen. */
-export function isAllBlack(png: Buffer, threshold = 24): boolean {
-  const picture = readPng(png);
-  for (let y = 0; y < picture.height; y += 3) {
-    for (let x = 0; x < picture.width; x += 3) {
+/**
+ * A dark frame shows nothing of any picture: fewer than 1% of its pixels (every fourth in each
+ * direction) are brighter than near-black. The loading indicator, a thin ring, stays below that.
+ */
+export function isDark(picture: Picture): boolean {
+  let bright = 0;
+  let samples = 0;
+  for (let y = 0; y < picture.height; y += 4) {
+    for (let x = 0; x < picture.width; x += 4) {
       const [r, g, b] = picture.pixel(x, y);
-      if (r + g + b > threshold) return false;
+      samples += 1;
+      if (r + g + b > 60) bright += 1;
     }
   }
-  return true;
+  return bright / samples < 0.01;
+}
+
+/** Cells in the strip at the top of the benchmark's clips: frame number n, bit i lit when set. */
+export const COUNTER_BITS = 8;
+
+/**
+ * The frame number a benchmark clip burns into its top strip, read from a picture in which the
+ * clip fills the width; null when the strip is not there (another picture, a dark frame).
+ */
+export function frameNumber(picture: Picture): number | null {
+  const y = Math.floor(picture.height / 40);
+  let n = 0;
+  for (let bit = 0; bit < COUNTER_BITS; bit += 1) {
+    const [r, g, b] = picture.pixel(Math.floor(((bit + 0.5) * picture.width) / COUNTER_BITS), y);
+    const level = (r + g + b) / 3;
+    if (level > 200) n |= 1 << bit;
+    else if (level > 56) return null;
+  }
+  return n;
 }

@@ -2,18 +2,25 @@
 // is hidden, so while enabled it is requested again each time the page becomes visible. Where the
 // API does not exist (an insecure origin, an old WebView) there is nothing to hold, and where the
 // browser refuses it (a frame whose permissions policy leaves it out) it refuses every time: both
-// play on without it, and the lock is asked for again at the next video.
+// play on without it, and the lock is asked for again at the next video. A request the browser
+// never answers holds nothing back for longer than a few seconds either.
 
 import type { WakeLock as WakeLockPort } from './ports.ts';
+
+/** How long enable() waits for the browser's answer before the video plays on without it. */
+const REQUEST_LIMIT_MS = 3_000;
 
 export class ScreenWakeLock implements WakeLockPort {
   private enabled = false;
   private sentinel: WakeLockSentinel | null = null;
   private pending: Promise<void> | null = null;
+  /** The browser's answer to the one request on its way, however long it takes. */
+  private asking: Promise<void> | null = null;
 
   constructor(
     private readonly doc: Document,
     private readonly api: WakeLock | undefined,
+    private readonly limitMs = REQUEST_LIMIT_MS,
   ) {}
 
   enable(): Promise<void> {
@@ -37,14 +44,21 @@ export class ScreenWakeLock implements WakeLockPort {
 
   private async acquire(api: WakeLock): Promise<void> {
     await this.visible();
-    let sentinel: WakeLockSentinel;
-    try {
-      sentinel = await api.request('screen');
-    } catch {
-      return;
-    }
-    if (this.enabled) this.sentinel = sentinel;
-    else await sentinel.release();
+    this.asking ??= api
+      .request('screen')
+      .then(
+        async (sentinel) => {
+          if (this.enabled && (this.sentinel === null || this.sentinel.released)) this.sentinel = sentinel;
+          else await sentinel.release();
+        },
+        () => undefined,
+      )
+      .finally(() => (this.asking = null));
+    const win = this.doc.defaultView;
+    let timer: number | undefined;
+    const limit = new Promise<void>((resolve) => (timer = win?.setTimeout(resolve, this.limitMs)));
+    await Promise.race([this.asking, limit]);
+    win?.clearTimeout(timer);
   }
 
   private visible(): Promise<void> {

@@ -3,6 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import type { LoggedRequest } from '../../server/player-server.ts';
+import { wakeLockContract } from '../contract/wake-lock-contract.ts';
 import { expect, test, waitForPicture } from './fixtures.ts';
 import { createPlayer, openHarness, ready, type Win } from './harness.ts';
 
@@ -120,6 +121,43 @@ test.describe('the stage', () => {
 });
 
 test.describe('the screen wake lock', () => {
+  // The browser's answer is the lab's: a stand-in for navigator.wakeLock that grants, refuses or never answers.
+  for (const name of Object.keys(wakeLockContract)) {
+    test(`keeps the wake lock contract: ${name}`, async ({ page, devServer }) => {
+      await openHarness(page, devServer.origin);
+      const outcome = await page.evaluate(async (caseName) => {
+        const win = window as unknown as Win;
+        const sentinels: { released: boolean }[] = [];
+        let requests = 0;
+        const lab = {
+          create(answer: 'grant' | 'refuse' | 'never') {
+            const api = {
+              request(): Promise<WakeLockSentinel> {
+                requests += 1;
+                if (answer === 'refuse') return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+                if (answer === 'never') return new Promise(() => undefined);
+                const sentinel = { released: false, release: () => Promise.resolve(void (sentinel.released = true)) };
+                sentinels.push(sentinel);
+                return Promise.resolve(sentinel as unknown as WakeLockSentinel);
+              },
+            };
+            return new win.wakeLockModule.ScreenWakeLock(document, api);
+          },
+          held: () => sentinels.filter((s) => !s.released).length,
+          requests: () => requests,
+          wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+        };
+        try {
+          await win.wakeLockContractModule.wakeLockContract[caseName]?.(lab);
+          return 'kept';
+        } catch (error) {
+          return String(error);
+        }
+      }, name);
+      expect(outcome).toBe('kept');
+    });
+  }
+
   test('holds one lock, asks again after the page was hidden, and lets go when disabled', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
     const counts = await page.evaluate(async () => {

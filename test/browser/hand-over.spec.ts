@@ -2,7 +2,7 @@
 // never shows an all-black screen between two videos of a pass, and a picture that the loading
 // indicator has replaced never comes back.
 
-import { isAllBlack } from '../../tools/png.ts';
+import { isDark, readPng } from '../../tools/png.ts';
 import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
 const CLIPS = ['wide.webm', 'tall.webm', 'square.webm'];
@@ -30,7 +30,7 @@ test('no all-black frame comes between two videos', async ({ page, server }) => 
   await waitForPicture(page);
   await cdp.send('Page.stopScreencast');
   const seen = frames.slice(from);
-  const black = seen.filter((frame) => isAllBlack(frame)).length;
+  const black = seen.filter((frame) => isDark(readPng(frame))).length;
   expect(seen.length).toBeGreaterThan(TRANSITIONS * 5);
   expect(black, `${black} black frames of ${seen.length}`).toBe(0);
 });

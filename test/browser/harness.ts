@@ -2,6 +2,7 @@
 
 import type { Page } from '@playwright/test';
 import type * as ContractModule from '../contract/player-contract.ts';
+import type * as WakeLockContractModule from '../contract/wake-lock-contract.ts';
 import type * as PlayerModule from '../../src/platform/video/html-video-player.ts';
 import type * as StageModule from '../../src/platform/video/video-stage.ts';
 import type * as StreamsModule from '../../src/platform/video/streams.ts';
@@ -15,6 +16,7 @@ interface Harness {
   streamsModule: typeof StreamsModule;
   wakeLockModule: typeof WakeLockModule;
   contractModule: typeof ContractModule;
+  wakeLockContractModule: typeof WakeLockContractModule;
   stage: StageModule.VideoStage;
   player: PlayerModule.HtmlVideoPlayer;
   players: PlayerModule.HtmlVideoPlayerFactory;
@@ -37,6 +39,7 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     win.streamsModule = (await load('/src/platform/video/streams.ts')) as typeof StreamsModule;
     win.wakeLockModule = (await load('/src/platform/screen-wake-lock.ts')) as typeof WakeLockModule;
     win.contractModule = (await load('/test/contract/player-contract.ts')) as typeof ContractModule;
+    win.wakeLockContractModule = (await load('/test/contract/wake-lock-contract.ts')) as typeof WakeLockContractModule;
     const host = document.createElement('div');
     document.body.append(host);
     win.stage = new win.stageModule.VideoStage(host);

@@ -106,18 +106,15 @@ describe('the end of a video', () => {
 });
 
 describe('entries that cannot be started', () => {
-  it('are all skipped while the wake lock is refused, with the indicator kept during the first load', async () => {
-    const h = started({}, playlistResponse(A, B));
-    h.wakeLock.refuse = true;
-    await settle();
-    await h.clock.advance(10_000);
-    expect(h.players.played).toEqual([]);
-    expect(h.players.created.length).toBeGreaterThan(4);
-    expect(h.state.isLoading).toBe(true);
-    h.wakeLock.refuse = false;
-    await h.clock.advance(30_000);
-    expect(h.players.played).toHaveLength(1);
-    expect(h.state.isLoading).toBe(false);
+  it('are not made by a wake lock that is refused or never answered: the video plays on without it', async () => {
+    for (const answer of ['refuse', 'never'] as const) {
+      const h = started({}, playlistResponse(A, B));
+      h.wakeLock.answer = answer;
+      await settle();
+      await h.clock.advance(3_000);
+      expect(h.players.played, answer).toEqual([A]);
+      expect(h.state.isLoading, answer).toBe(false);
+    }
   });
 
   it('are tried in rounds with pauses of 1, 2, 4 … up to 30 seconds, reset once one starts', async () => {

@@ -47,6 +47,8 @@ export class VideoStage implements StageForPlayer, StageForView {
   private readonly canvas: HTMLCanvasElement;
   private current: Lease | null = null;
   private onShow: Lease | null = null;
+  /** The lease whose last frame is already on the canvas, drawn while that frame was on screen. */
+  private drawnAhead: Lease | null = null;
   /** Cancels the reveal that waits for a first frame. */
   private pending: (() => void) | null = null;
 
@@ -89,7 +91,9 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.cancelReveal();
     // Emptying the element blanks it at once; the last frame fills the gap until the next video
     // has presented one (the benchmark's dark-frame count is 0 with it, not without).
-    if (holdLastFrame(this.video, this.canvas, this.surface)) {
+    const drawn = this.drawnAhead === lease || holdLastFrame(this.video, this.canvas, this.surface);
+    this.drawnAhead = null;
+    if (drawn) {
       this.hold.style.setProperty('--ratio', this.surface.style.getPropertyValue('--ratio'));
       this.hold.style.transform = this.surface.style.transform;
       this.hold.classList.add('holding');
@@ -109,6 +113,7 @@ export class VideoStage implements StageForPlayer, StageForView {
     }
     this.onShow = surface;
     this.cancelReveal();
+    this.drawLastFrameAhead(surface);
     const holding = this.hold.classList.contains('holding');
     // Under a held frame the box keeps its shape until the reveal, so the new picture never
     // shows stretched around the old one; with nothing held it can take its shape at once.
@@ -119,7 +124,8 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.hold.classList.remove('holding');
       drawn();
     };
-    if (surface.presented) {
+    // A decoded first frame is the compositor's already: the frame that paints this change shows it.
+    if (surface.presented || this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
       reveal();
       return;
     }
@@ -143,6 +149,27 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.cancelReveal();
     this.onShow = null;
     this.hold.classList.remove('holding');
+  }
+
+  /**
+   * Draws the video's last frame onto the canvas while that frame is presented, so that the
+   * hand-over does not wait for the read-back (about 25 ms at 1080p, the benchmark's first
+   * pixel). A video whose end cannot be foreseen (live, frames dropped) is drawn at its release.
+   */
+  private drawLastFrameAhead(lease: Lease): void {
+    const video = this.video;
+    let previous = -1;
+    const step = (_now: number, frame: VideoFrameCallbackMetadata): void => {
+      if (this.onShow !== lease || this.current !== lease) return;
+      const interval = previous < 0 ? 0 : frame.mediaTime - previous;
+      previous = frame.mediaTime;
+      if (interval > 0 && frame.mediaTime + 1.5 * interval >= video.duration) {
+        if (holdLastFrame(video, this.canvas, this.surface)) this.drawnAhead = lease;
+        return;
+      }
+      video.requestVideoFrameCallback(step);
+    };
+    video.requestVideoFrameCallback(step);
   }
 
   private cancelReveal(): void {

@@ -63,7 +63,8 @@ export function serviceWorker(publicDir: string): Plugin {
       for (const file of listFiles(publicDir)) hash.update(readFileSync(join(publicDir, file)));
       const source = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8')
         .replace('__VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
-        .replace('__FILES__', JSON.stringify(files));
+        .replace('__FILES__', JSON.stringify(files))
+        .replace('__ENTRIES__', JSON.stringify(Object.values(bundle).flatMap((output) => (output.type === 'chunk' && output.isEntry ? [output.fileName] : []))));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

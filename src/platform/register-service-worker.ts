@@ -7,7 +7,7 @@ import type { AppUpdates } from './ports.ts';
 // Installing it downloads every file of the app again; that waits until the first video is under
 // way, as it is only needed at the next start (or the next update).
 const REGISTER_DELAY_MS = 5_000;
-/** A playlist load asks for a newer build at most this often. */
+/** A newer build is asked for this often, and at a playlist load at most this often. */
 const CHECK_EVERY_MS = 60_000;
 /** If the newer worker does not take over in this time, the page starts again anyway. */
 const TAKE_OVER_MS = 3_000;
@@ -30,6 +30,9 @@ export class ServiceWorkerUpdates implements AppUpdates {
         (registration) => {
           this.registration = registration;
           this.lastCheck = this.win.performance.now();
+          // Loads alone would ask only once a pass: with long passes a new build would wait for
+          // the second pass end after it was published, not the first.
+          this.win.setInterval(() => this.check(), CHECK_EVERY_MS);
         },
         () => undefined,
       );

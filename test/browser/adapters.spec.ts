@@ -50,73 +50,97 @@ test.describe('the video player', () => {
 });
 
 test.describe('the stage', () => {
-  for (const shown of [true, false]) {
-    test(`release of a player ${shown ? 'on show holds its last frame' : 'not on show holds nothing'}, and the page keeps its one emptied <video>`, async ({ page, devServer }) => {
-      await openHarness(page, devServer.origin);
-      await createPlayer(page, `${devServer.origin}/media/square.webm`);
-      await ready(page);
-      const after = await page.evaluate(async (onShow) => {
-        const win = window as unknown as Win;
-        await win.player.play();
-        if (onShow) win.stage.show(win.player.surface, 1, 0, () => undefined);
-        await win.player.dispose();
-        const video = document.querySelector('video');
-        return {
-          videos: document.querySelectorAll('video').length,
-          emptied: video?.hasAttribute('src') === false && video.readyState === HTMLMediaElement.HAVE_NOTHING,
-          holding: document.querySelectorAll('.video-hold.holding').length,
+  // Where the browser has view transitions the last frame is held by one; elsewhere on a canvas.
+  const HOLDS = ['a view transition', 'a canvas'] as const;
+  const holding = (): boolean =>
+    document.documentElement.matches(':active-view-transition') || document.querySelector('.video-hold.holding') !== null;
+
+  async function openStage(page: Page, origin: string, hold: (typeof HOLDS)[number]): Promise<void> {
+    if (hold === 'a canvas') await page.addInitScript(() => delete (Document.prototype as Partial<Document>).startViewTransition);
+    await openHarness(page, origin);
+    await page.evaluate(`window.holding = ${holding.toString()}`);
+  }
+
+  for (const hold of HOLDS) {
+    for (const shown of [true, false]) {
+      test(`with ${hold}, release of a player ${shown ? 'on show holds its last frame' : 'not on show holds nothing'}, and the page keeps its one emptied <video>`, async ({ page, devServer }) => {
+        await openStage(page, devServer.origin, hold);
+        await createPlayer(page, `${devServer.origin}/media/square.webm`);
+        await ready(page);
+        const after = await page.evaluate(async (onShow) => {
+          const win = window as unknown as Win & { holding: () => boolean };
+          await win.player.play();
+          if (onShow) win.stage.show(win.player.surface, 1, 0, () => undefined);
+          await win.player.dispose();
+          const video = document.querySelector('video');
+          return {
+            videos: document.querySelectorAll('video').length,
+            emptied: video?.hasAttribute('src') === false && video.readyState === HTMLMediaElement.HAVE_NOTHING,
+            held: win.holding(),
+          };
+        }, shown);
+        expect(after).toEqual({ videos: 1, emptied: true, held: shown });
+      });
+    }
+
+    test(`with ${hold}, a held last frame goes only once the next video has a frame, and at once when the page covers the stage`, async ({ page, devServer }) => {
+      await openStage(page, devServer.origin, hold);
+      const outcome = await page.evaluate(async (origin) => {
+        const win = window as unknown as Win & { holding: () => boolean };
+        const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
+        /** Resolves with the first moment `holds` is true, looked at every task; null after `ms`. */
+        const when = <T>(look: () => T | null, ms: number) =>
+          new Promise<T | null>((resolve) => {
+            const until = performance.now() + ms;
+            const check = (): void => {
+              const seen = look();
+              if (seen !== null || performance.now() > until) resolve(seen);
+              else setTimeout(check, 1);
+            };
+            check();
+          });
+        const start = async (clip: string) => {
+          const player = players.create(`${origin}/media/${clip}`);
+          await player.initialize();
+          await player.play();
+          return player;
         };
-      }, shown);
-      expect(after).toEqual({ videos: 1, emptied: true, holding: shown ? 1 : 0 });
+        const first = await start('square.webm');
+        win.stage.show(first.surface, 1, 0, () => undefined);
+        await first.dispose();
+        const heldWhileNextOpens = win.holding();
+        const second = players.create(`${origin}/media/wide.webm`);
+        const opening = second.initialize();
+        // The moment the hold ends, the element has the next video's first frame.
+        const atEnd = await when(() => (win.holding() ? null : { frame: document.querySelector('video')?.readyState ?? 0 }), 2_500);
+        await opening;
+        await second.play();
+        win.stage.show(second.surface, 16 / 9, 0, () => undefined);
+        await second.dispose();
+        const held = win.holding();
+        win.stage.conceal();
+        const gone = await when(() => (win.holding() ? null : true), 500);
+        return { heldWhileNextOpens, hadFrame: (atEnd?.frame ?? 0) >= HTMLMediaElement.HAVE_CURRENT_DATA, held, concealed: gone === true };
+      }, devServer.origin);
+      expect(outcome).toEqual({ heldWhileNextOpens: true, hadFrame: true, held: true, concealed: true });
     });
   }
 
-  test('a held last frame goes only once the next video has presented a frame, and at once when the page covers the stage', async ({ page, devServer }) => {
+  test('a reveal still waiting for a first frame never happens once the page covers the stage', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
-    const outcome = await page.evaluate(async (origin) => {
+    const revealed = await page.evaluate(async (origin) => {
       const win = window as unknown as Win;
-      const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
-      const holding = (): boolean => document.querySelector('.video-hold.holding') !== null;
-      const frames = (n: number) => new Promise<void>((resolve) => {
-        const step = (left: number): void => {
-          if (left === 0) resolve();
-          else requestAnimationFrame(() => step(left - 1));
-        };
-        step(n);
-      });
-      const start = async (clip: string) => {
-        const player = players.create(`${origin}/media/${clip}`);
-        await player.initialize();
-        await player.play();
-        return player;
-      };
-      const first = await start('square.webm');
-      win.stage.show(first.surface, 1, 0, () => undefined);
-      await first.dispose();
-      const heldWhileNextOpens = holding();
-      const second = await start('wide.webm');
-      const atReveal = await new Promise<{ holding: boolean; presented: boolean | undefined }>((resolve) =>
-        win.stage.show(second.surface, 16 / 9, 0, () => resolve({ holding: holding(), presented: second.surface?.presented })),
-      );
-      await second.dispose();
-      const held = holding();
-      // A reveal still waiting when the page covers the stage never happens.
-      const third = players.create(`${origin}/media/tall.webm`);
-      const opening = third.initialize();
-      let revealed = false;
-      win.stage.show(third.surface, 9 / 16, 0, () => (revealed = true));
+      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage).create(`${origin}/media/tall.webm`);
+      const opening = player.initialize();
+      let called = false;
+      win.stage.show(player.surface, 9 / 16, 0, () => (called = true));
       win.stage.conceal();
       await opening;
-      await third.play();
-      await frames(6);
-      return { heldWhileNextOpens, atReveal, held, concealed: { holding: holding(), revealed } };
+      await player.play();
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      return called;
     }, devServer.origin);
-    expect(outcome).toEqual({
-      heldWhileNextOpens: true,
-      atReveal: { holding: false, presented: true },
-      held: true,
-      concealed: { holding: false, revealed: false },
-    });
+    expect(revealed).toBe(false);
   });
 });
 

@@ -1,18 +1,15 @@
-// Builds of the player with other settings than dist/, made once before the browser tests (Vite
-// runs one build at a time) into dist-variants/.
+// Builds of the player with other settings than dist/: those every run needs are made once before
+// the browser tests (Vite runs one build at a time) into dist-variants/; a test that needs a
+// setting known only at its run builds its own.
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { ROOT, type Middleware } from '../../server/player-server.ts';
 
-/** The port of the nginx that serves the player and, on another name, its playlist host. */
-export const corsPort = (): number => Number(process.env['PLAYER_TEST_CORS_PORT']);
-
 const VARIANTS = {
-  recovery: () => ({ UNATTENDED_RECOVERY: '1' }),
-  playlistHost: () => ({ PLAYLIST_HOST: `playlist.test:${corsPort()}` }),
-} satisfies Record<string, () => Record<string, string>>;
+  recovery: { UNATTENDED_RECOVERY: '1' },
+} satisfies Record<string, Record<string, string>>;
 
 export type Variant = keyof typeof VARIANTS;
 
@@ -20,14 +17,17 @@ export function variantDir(variant: Variant): string {
   return join(ROOT, 'dist-variants', variant);
 }
 
+/** A build with these settings into `outDir`. */
+export function build(outDir: string, settings: Record<string, string>): void {
+  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    env: { ...process.env, ...settings },
+    stdio: 'inherit',
+  });
+}
+
 export function buildVariants(): void {
-  for (const [variant, settings] of Object.entries(VARIANTS)) {
-    execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', variantDir(variant as Variant), '--emptyOutDir'], {
-      cwd: ROOT,
-      env: { ...process.env, ...settings() },
-      stdio: 'inherit',
-    });
-  }
+  for (const [variant, settings] of Object.entries(VARIANTS)) build(variantDir(variant as Variant), settings);
 }
 
 /** Serves a variant's files, as the player server serves dist/. */

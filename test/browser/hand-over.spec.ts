@@ -40,10 +40,17 @@ test('a picture that the loading indicator replaced does not come back after the
   serveList(server, ['wide.webm']);
   await page.addInitScript(() => {
     const seen = { indicatorFrames: 0, heldFrames: 0 };
-    // Each frame is looked at once it has been drawn, after the page's own frame callbacks.
+    let sinceIndicator = false;
+    // Each frame is looked at once it has been drawn, after the page's own frame callbacks: a held
+    // picture (a view transition or the canvas) after the indicator and before the next video.
     const check = (): void => {
-      if (document.querySelector('[role=progressbar]')?.isConnected === true) seen.indicatorFrames += 1;
-      if (document.querySelector('.video-hold.holding') !== null) seen.heldFrames += 1;
+      if (document.querySelector('[role=progressbar]')?.isConnected === true) {
+        seen.indicatorFrames += 1;
+        sinceIndicator = true;
+      }
+      if (document.getElementById('app')?.classList.contains('see-through') === true) sinceIndicator = false;
+      const held = document.documentElement.matches(':active-view-transition') || document.querySelector('.video-hold.holding') !== null;
+      if (sinceIndicator && held) seen.heldFrames += 1;
     };
     const look = (): void => {
       setTimeout(check, 0);

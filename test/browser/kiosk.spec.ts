@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { ROOT } from '../../server/player-server.ts';
 import { chromiumPath } from '../../tools/chromium.ts';
 import { expect, serveList, test, waitForPicture } from './fixtures.ts';
-import { freePort } from './global-setup.ts';
+import { freePort } from './free-port.ts';
 
 const watchdog = (port: number) =>
   promisify(execFile)('python3', [`${ROOT}deploy/kiosk-watchdog.py`, '--port', String(port), '--once', '--timeout', '3'], { timeout: 30_000 });

@@ -4,9 +4,12 @@ import type { Page } from '@playwright/test';
 import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
 import { makeCertificate } from '../../tools/certificate.ts';
 import { launchOptions } from '../../tools/chromium.ts';
-import { corsPort, variantDir } from './builds.ts';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from './builds.ts';
 import { expect, test, waitForPicture } from './fixtures.ts';
-import { freePort } from './global-setup.ts';
+import { freePort } from './free-port.ts';
 import { findNginx, Nginx, type Site } from './nginx.ts';
 
 const nginxBinary = findNginx();
@@ -24,20 +27,33 @@ test.use({
 
 interface Deployment {
   nginx: Nginx;
+  port: number;
+  httpPort: number;
   backend: PlayerServer;
   media: PlayerServer;
   origin: string;
 }
 
-/** nginx with the site, a playlist backend behind it, and the clips on an HTTPS server of their own. */
-async function deploy(site: Omit<Site, 'backendPort' | 'certificate' | 'playerName'>): Promise<Deployment> {
+/**
+ * nginx with the site on ports that were free, a playlist backend behind it, and the clips on an
+ * HTTPS server of their own. Another process may take a port between its choice and nginx's
+ * bind: then nginx is started again on others.
+ */
+async function deploy(site: Omit<Site, 'port' | 'httpPort' | 'backendPort' | 'certificate' | 'playerName'>): Promise<Deployment> {
   const media = await startServer({ tls: certificate });
   const backend = await startServer();
   backend.playlist = () => playlistOf(media.origin, ['wide.webm']);
-  const nginx = new Nginx(nginxBinary ?? 'nginx', { ...site, backendPort: Number(new URL(backend.origin).port), certificate, playerName: 'player.test' });
-  nginx.check();
-  await nginx.start();
-  return { nginx, backend, media, origin: `https://player.test:${site.port}` };
+  for (let attempt = 1; ; attempt += 1) {
+    const [port, httpPort] = [await freePort(), await freePort()];
+    const nginx = new Nginx(nginxBinary ?? 'nginx', { ...site, port, httpPort, backendPort: Number(new URL(backend.origin).port), certificate, playerName: 'player.test' });
+    nginx.check();
+    try {
+      await nginx.start();
+      return { nginx, backend, media, origin: `https://player.test:${port}`, port, httpPort };
+    } catch (error) {
+      if (attempt === 5 || !String(error).includes('Address already in use')) throw error;
+    }
+  }
 }
 
 async function undeploy({ nginx, backend, media }: Deployment): Promise<void> {
@@ -55,7 +71,7 @@ async function headersOf(page: Page, url: string): Promise<{ type: string; cache
 
 test('serves the player: it plays, caches as documented, installs, starts with nginx down and plays again on "Retry"', async ({ page }) => {
   test.setTimeout(60_000);
-  const site = await deploy({ port: await freePort(), root: `${ROOT}dist` });
+  const site = await deploy({ root: `${ROOT}dist` });
   try {
     await page.goto(`${site.origin}/`);
     await waitForPicture(page, 'wide.webm');
@@ -85,12 +101,72 @@ test('serves the player: it plays, caches as documented, installs, starts with n
 });
 
 test('with the CORS block on, a PLAYLIST_HOST build plays from the playlist host on another origin', async ({ page }) => {
-  const site = await deploy({ port: corsPort(), root: variantDir('playlistHost'), playlistName: 'playlist.test' });
+  test.setTimeout(60_000);
+  // The build names the playlist host with nginx's port, so it is made once nginx listens.
+  const root = mkdtempSync(join(tmpdir(), 'player-playlist-host-'));
+  const site = await deploy({ root, playlistName: 'playlist.test' });
   try {
+    build(root, { PLAYLIST_HOST: `playlist.test:${site.port}` });
     await page.goto(`${site.origin}/`);
     await waitForPicture(page, 'wide.webm');
     // nginx answered the preflight itself; the backend saw only the GET.
     expect(site.backend.log.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['GET /videos/partner']);
+  } finally {
+    await undeploy(site);
+  }
+});
+
+test('the site compresses scripts, hides dotfiles and its version, sends the headers a review expects, caches a sub-path alike, and sends HTTP to HTTPS', async ({ page }) => {
+  // The build twice, at the root and under /lobby/, with what a careless upload leaves beside it.
+  const root = mkdtempSync(join(tmpdir(), 'player-site-'));
+  cpSync(`${ROOT}dist`, root, { recursive: true });
+  cpSync(`${ROOT}dist`, join(root, 'lobby'), { recursive: true });
+  for (const [file, text] of [['.git/config', '[core]'], ['.env', 'SECRET=1'], ['.well-known/acme-challenge/token', 'ok'], ['streams/a.mpd', '<MPD/>']] as const) {
+    mkdirSync(join(root, file, '..'), { recursive: true });
+    writeFileSync(join(root, file), text);
+  }
+  const site = await deploy({ root });
+  try {
+    const get = (path: string, headers: Record<string, string> = {}) =>
+      page.request.get(`https://127.0.0.1:${site.port}${path}`, { headers, maxRedirects: 0, failOnStatusCode: false });
+    const html = readFileSync(join(root, 'index.html'), 'utf8');
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '';
+    const library = /"(assets\/stream-library-[^"]+\.js)"/.exec(readFileSync(join(root, 'sw.js'), 'utf8'))?.[1] ?? '';
+    expect(script).not.toBe('');
+    expect(library).not.toBe('');
+
+    for (const path of [`/${script}`, `/${library}`, '/index.html']) {
+      const response = await get(path, { 'accept-encoding': 'gzip' });
+      expect(response.headers()['content-encoding'], path).toBe('gzip');
+    }
+    expect((await get('/.git/config')).status()).toBe(404);
+    expect((await get('/.env')).status()).toBe(404);
+    expect((await get('/lobby/.env')).status()).toBe(404);
+    expect((await get('/.well-known/acme-challenge/token')).status()).toBe(200);
+    expect((await get('/streams/a.mpd')).headers()['content-type']).toBe('application/dash+xml');
+
+    const headers = (await get('/')).headers();
+    const metaPolicy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1]?.replaceAll('&#39;', "'");
+    expect(headers).toMatchObject({
+      server: 'nginx',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'content-security-policy': `${metaPolicy}; frame-ancestors 'self'`,
+    });
+
+    const immutable = 'public, max-age=31536000, immutable';
+    for (const [path, cache] of [
+      ['/lobby/', 'no-cache'],
+      ['/lobby/sw.js', 'no-cache'],
+      ['/lobby/manifest.webmanifest', 'no-cache'],
+      [`/lobby/${script}`, immutable],
+    ]) {
+      expect((await get(path ?? '')).headers()['cache-control'], path).toBe(cache);
+    }
+
+    const plain = await page.request.get(`http://127.0.0.1:${site.httpPort}/lobby/?screen=1`, { maxRedirects: 0, failOnStatusCode: false });
+    expect(plain.status()).toBe(301);
+    expect(plain.headers()['location']).toBe(`https://127.0.0.1/lobby/?screen=1`);
   } finally {
     await undeploy(site);
   }

@@ -25,6 +25,8 @@ export function findNginx(): string | null {
 
 export interface Site {
   readonly port: number;
+  /** The port of the redirect from plain HTTP. */
+  readonly httpPort: number;
   /** The folder served as the player's root. */
   readonly root: string;
   /** The playlist backend that nginx passes /videos/partner to. */
@@ -48,6 +50,7 @@ export function siteConfig(site: Site): string {
     text = text.split(from).join(to);
   };
   swap('listen 443 ssl;', `listen 127.0.0.1:${site.port} ssl;`);
+  swap('listen 80;', `listen 127.0.0.1:${site.httpPort};`);
   swap('/srv/player/dist', site.root);
   swap('proxy_pass http://127.0.0.1:8000;', `proxy_pass http://127.0.0.1:${site.backendPort};`);
   swap('https://player.example.com', `https://${site.playerName}:${site.port}`);
@@ -111,7 +114,15 @@ export class Nginx {
       } catch {
         // not written yet
       }
-      if (child.exitCode !== null || waited > 10_000) throw new Error(`nginx did not start: ${said}`);
+      if (child.exitCode !== null || waited > 10_000) {
+        let log = '';
+        try {
+          log = readFileSync(join(this.dir, 'error.log'), 'utf8');
+        } catch {
+          // nothing logged
+        }
+        throw new Error(`nginx did not start: ${said} ${log}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }

@@ -4,6 +4,7 @@ import { ROOT, startServer, type Middleware } from '../../server/player-server.t
 import sirv from 'sirv';
 import { serveVariant } from './builds.ts';
 import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from './fixtures.ts';
+import { emulateVisibility, setHidden } from './page-emulation.ts';
 
 test('a running player takes a newer build over at the end of a pass, without a restart by hand', async ({ page }) => {
   test.setTimeout(60_000);
@@ -28,6 +29,88 @@ test('a running player takes a newer build over at the end of a pass, without a 
     await expect.poll(async () => (await watch()).opened.at(-1), { timeout: 10_000 }).toBe('wide.webm');
     // The new page asked for the playlist and plays; the old one ended its pass first.
     expect(await waitForOpened(watch, 2)).toEqual(['playlist', 'wide.webm']);
+  } finally {
+    await server.close();
+  }
+});
+
+test('within a long pass a newer build is found on the minute and takes over when the pass ends, not in the middle of a video', async ({ page }) => {
+  test.setTimeout(60_000);
+  const first = sirv(`${ROOT}dist`, { dev: true });
+  const second = serveVariant('recovery');
+  let current: Middleware = first;
+  const server = await startServer({ app: (request, response, next) => current(request, response, next) });
+  try {
+    // One pass: a 6-second video, then a short one.
+    serveList(server, ['demo-wide.webm', 'wide.webm']);
+    await page.clock.install();
+    await emulateVisibility(page);
+    const watch = await watchPlayer(page);
+    // At the old page's end: which video it showed, whether that had ended, and its playlist loads.
+    await page.addInitScript(() => {
+      addEventListener('pagehide', () => {
+        const video = document.querySelector('video');
+        const src = video?.getAttribute('src') ?? '';
+        const loads = (window as unknown as { watched: { opened: string[] } }).watched.opened.filter((name) => name === 'playlist').length;
+        sessionStorage.setItem('left', JSON.stringify({ on: src.slice(src.lastIndexOf('/') + 1), ended: video?.ended === true, loads }));
+      });
+    });
+    await openPlayer(page, server);
+    const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
+    const before = await script();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(async () => (await watch()).opened).toEqual(['playlist', 'demo-wide.webm']);
+    current = second;
+    // The minute passes while the page is hidden, so the paused video's stall watch counts none of it.
+    await setHidden(page, true);
+    await page.clock.fastForward(61_000);
+    await setHidden(page, false);
+    await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
+    const left = JSON.parse((await page.evaluate(() => sessionStorage.getItem('left'))) ?? '{}') as unknown;
+    expect(left).toEqual({ on: 'wide.webm', ended: true, loads: 1 });
+  } finally {
+    await server.close();
+  }
+});
+
+test('a half-finished upload (new worker and scripts, old page) is not installed; the finished one is', async ({ page }) => {
+  test.setTimeout(60_000);
+  const first = sirv(`${ROOT}dist`, { dev: true });
+  const second = serveVariant('recovery');
+  const isPage = (url = ''): boolean => url === '/' || url.startsWith('/index.html') || url.startsWith('/?');
+  let current: Middleware = first;
+  const server = await startServer({ app: (request, response, next) => current(request, response, next) });
+  try {
+    serveList(server, ['wide.webm']);
+    await page.clock.install();
+    await emulateVisibility(page);
+    await openPlayer(page, server);
+    const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
+    const before = await script();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const pageRequests = (): number => server.log.filter((entry) => isPage(entry.path)).length;
+
+    // The new sw.js and assets are up, index.html is still the old one.
+    current = (request, response, next) => (isPage(request.url) ? first : second)(request, response, next);
+    const asked = pageRequests();
+    await setHidden(page, true);
+    await page.clock.fastForward(61_000);
+    await setHidden(page, false);
+    // The new worker fetched the page to check it, and went no further.
+    await expect.poll(pageRequests, { timeout: 15_000 }).toBeGreaterThan(asked);
+    await expect.poll(() => page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.installing === null && registration.waiting === null;
+    }), { timeout: 15_000 }).toBe(true);
+    expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(1);
+    expect(await script()).toBe(before);
+
+    // The upload is complete: the next check installs it, and it takes over at a pass end.
+    current = second;
+    await setHidden(page, true);
+    await page.clock.fastForward(61_000);
+    await setHidden(page, false);
+    await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
   } finally {
     await server.close();
   }

@@ -219,7 +219,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     // A player whose turn another has taken leaves the element to it.
     if (!this.stage.holds(turn.lease)) return;
     video.pause();
-    this.stage.release(turn.lease);
+    await this.stage.release(turn.lease);
     await this.stream?.then((stream) => stream.detach()).catch(() => undefined);
     if (!this.stage.vacant()) return;
     video.removeAttribute('src');

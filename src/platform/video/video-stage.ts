@@ -19,8 +19,11 @@ export interface StageForPlayer {
   holds(lease: Lease): boolean;
   /** Whether no player has the element. */
   vacant(): boolean;
-  /** Called before the player empties the element: a picture on show stays until the next has drawn. */
-  release(lease: Lease): void;
+  /**
+   * Called before the player empties the element: a picture on show stays until the next video
+   * has a frame. Completes once the element may be emptied.
+   */
+  release(lease: Lease): Promise<void>;
 }
 
 /** What the renderer asks of the stage. */
@@ -38,6 +41,8 @@ export interface StageForView {
 const HOLD_WIDTH = 480;
 /** A video that never presents a frame is brought out anyway after this long. */
 const REVEAL_LIMIT_MS = 1_000;
+/** The longest a held frame waits for the next video; browsers end a transition after 4 s. */
+const TRANSITION_LIMIT_MS = 3_000;
 
 export class VideoStage implements StageForPlayer, StageForView {
   readonly video: HTMLVideoElement;
@@ -51,6 +56,8 @@ export class VideoStage implements StageForPlayer, StageForView {
   private drawnAhead: Lease | null = null;
   /** Cancels the reveal that waits for a first frame. */
   private pending: (() => void) | null = null;
+  /** Ends the view transition that holds the last frame. */
+  private endTransition: (() => void) | null = null;
 
   constructor(element: HTMLElement) {
     this.doc = element.ownerDocument;
@@ -83,14 +90,15 @@ export class VideoStage implements StageForPlayer, StageForView {
     return this.current === null;
   }
 
-  release(lease: Lease): void {
-    if (this.current !== lease) return;
+  release(lease: Lease): Promise<void> {
+    if (this.current !== lease) return Promise.resolve();
     this.current = null;
-    if (this.onShow !== lease) return;
+    if (this.onShow !== lease) return Promise.resolve();
     this.onShow = null;
     this.cancelReveal();
-    // Emptying the element blanks it at once; the last frame fills the gap until the next video
-    // has presented one (the benchmark's dark-frame count is 0 with it, not without).
+    // Emptying the element blanks it at once: the last frame fills the gap until the next video
+    // has one (the benchmark's dark-frame count is 0 with it, not without).
+    if (this.transitions) return this.holdByTransition();
     const drawn = this.drawnAhead === lease || holdLastFrame(this.video, this.canvas, this.surface);
     this.drawnAhead = null;
     if (drawn) {
@@ -98,6 +106,36 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.hold.style.transform = this.surface.style.transform;
       this.hold.classList.add('holding');
     }
+    return Promise.resolve();
+  }
+
+  /**
+   * The browser keeps the page as it is drawn now, the last frame with it, while the next video
+   * opens: rendering waits until that video has a frame (or the limit has passed). Nothing is read
+   * back, so no frame's memory is touched (the benchmark's soak).
+   */
+  private holdByTransition(): Promise<void> {
+    const win = this.doc.defaultView;
+    return new Promise<void>((captured) => {
+      const handOver = (): Promise<void> =>
+        new Promise<void>((handedOver) => {
+          const end = (): void => {
+            win?.clearTimeout(timer);
+            this.video.removeEventListener('loadeddata', end);
+            this.endTransition = null;
+            handedOver();
+          };
+          const timer = win?.setTimeout(end, TRANSITION_LIMIT_MS);
+          this.endTransition = end;
+          this.video.addEventListener('loadeddata', end);
+          captured();
+        });
+      const transition = this.doc.startViewTransition(handOver);
+      // Skipped (a hidden page) or timed out: the page shows what it is now, nothing else happens.
+      transition.finished.catch(() => undefined);
+      transition.ready.catch(() => undefined);
+      transition.updateCallbackDone.catch(() => undefined);
+    });
   }
 
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {
@@ -113,7 +151,7 @@ export class VideoStage implements StageForPlayer, StageForView {
     }
     this.onShow = surface;
     this.cancelReveal();
-    this.drawLastFrameAhead(surface);
+    if (!this.transitions) this.drawLastFrameAhead(surface);
     const holding = this.hold.classList.contains('holding');
     // Under a held frame the box keeps its shape until the reveal, so the new picture never
     // shows stretched around the old one; with nothing held it can take its shape at once.
@@ -146,6 +184,7 @@ export class VideoStage implements StageForPlayer, StageForView {
   }
 
   conceal(): void {
+    this.endTransition?.();
     this.cancelReveal();
     this.onShow = null;
     this.hold.classList.remove('holding');
@@ -175,6 +214,11 @@ export class VideoStage implements StageForPlayer, StageForView {
   private cancelReveal(): void {
     this.pending?.();
     this.pending = null;
+  }
+
+  /** Whether the browser can hold the page by itself (Chromium 111 and later). */
+  private get transitions(): boolean {
+    return typeof this.doc.startViewTransition === 'function';
   }
 
   private make(className: string): HTMLElement {

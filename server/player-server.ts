@@ -79,6 +79,8 @@ export interface ServerOptions {
   tls?: { key: string; cert: string };
   /** Lets pages of this origin read the playlist, preflight included. */
   corsOrigin?: string;
+  /** The folder served under /media/; the project's media/ by default. */
+  mediaDir?: string;
 }
 
 // An empty black page for tests that load single modules through the dev middleware.
@@ -88,18 +90,19 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   const host = options.host ?? '127.0.0.1';
   const app = options.app ?? (existsSync(`${ROOT}dist`) ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false }) : notBuilt);
   // Every opening of a clip reaches the server, so its log shows the order of play.
-  const clips = sirv(`${ROOT}media`, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
+  const mediaDir = options.mediaDir ?? `${ROOT}media`;
+  const clips = sirv(mediaDir, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
   // As a CDN serves them: cacheable, with a strong validator. Chromium keeps and resumes a partial
   // response only with one; sirv's ETag is weak, and a Last-Modified less than a minute old (a
   // fresh checkout) is weak too.
-  const cacheableFiles = sirv(`${ROOT}media`, {
+  const cacheableFiles = sirv(mediaDir, {
     dev: false,
     maxAge: 3600,
     setHeaders: (response, _path, stats) => response.setHeader('etag', strongTag(stats)),
   });
   // Chromium checks a kept part with its validator before it resumes from it: a match is a 304.
   const cacheable: typeof clips = (request, response, next) => {
-    const media = join(ROOT, 'media');
+    const media = mediaDir;
     const file = join(media, safeDecode(new URL(request.url ?? '/', 'http://x').pathname));
     const stats = file.startsWith(`${media}/`) && existsSync(file) ? statSync(file) : null;
     if (stats !== null && request.headers['if-none-match'] === strongTag(stats)) {

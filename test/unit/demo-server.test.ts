@@ -1,15 +1,76 @@
-import { spawnSync } from 'node:child_process';
+// `npm start` as a user runs it. Each spawn waits for the line it needs, with a limit of its own
+// well above a busy machine's start-up time.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+const SPAWN_LIMIT_MS = 60_000;
+
+/** Starts `npm start` with these arguments and waits for the line naming the URL to open. */
+async function start(args: string[], command: [string, string[]] = ['node_modules/.bin/tsx', ['server/demo.ts']]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(command[0], [...command[1], ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /open (\S+) to play/.exec(said)?.[1];
+      if (found !== undefined) resolve(found);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.once('exit', () => reject(new Error(`npm start ended: ${said}`)));
+  });
+  return { child, url };
+}
+
+const exited = (child: ChildProcess): Promise<unknown> => (child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve)));
+
 describe('npm start', () => {
-  it('on a port already in use says so with the --port hint, not a stack trace', async () => {
+  it('on a port already in use says so with the --port hint before it builds anything', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const { port } = taken.address() as AddressInfo;
-    const run = spawnSync('node_modules/.bin/tsx', ['server/demo.ts', '--port', String(port)], { encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync('node_modules/.bin/tsx', ['server/demo.ts', '--port', String(port)], { encoding: 'utf8', timeout: SPAWN_LIMIT_MS });
     taken.close();
     expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
     expect(run.stderr.trim()).toBe(`Port ${port} on 127.0.0.1 is already in use: try another, for example npm start -- --port ${port + 1}`);
-  });
+  }, SPAWN_LIMIT_MS);
+
+  it('names the host it was given in the URL it prints', async () => {
+    const { child, url } = await start(['--host', 'localhost', '--port', '0', '--no-build']);
+    child.kill('SIGTERM');
+    await exited(child);
+    expect(url).toMatch(/^http:\/\/localhost:\d+\/$/);
+  }, SPAWN_LIMIT_MS);
+
+  it('plays the videos of a folder, in name order, or a playlist file as it stands', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'player-videos-'));
+    for (const name of ['b clip.webm', 'a.mp4', 'notes.txt']) writeFileSync(join(dir, name), name);
+    const folder = await start(['--port', '0', '--no-build', '--videos', dir]);
+    const origin = new URL(folder.url).origin;
+    const list = (await (await fetch(`${origin}/videos/partner`)).json()) as { path: string }[];
+    expect(list.map((entry) => entry.path)).toEqual([`${origin}/media/a.mp4`, `${origin}/media/b%20clip.webm`]);
+    expect(await (await fetch(list[1]?.path ?? '')).text()).toBe('b clip.webm');
+    folder.child.kill('SIGTERM');
+    await exited(folder.child);
+
+    const file = join(dir, 'list.json');
+    writeFileSync(file, '[{"path":"https://cdn.example/x.mp4"}]');
+    const own = await start(['--port', '0', '--no-build', '--playlist', file]);
+    expect(await (await fetch(`${new URL(own.url).origin}/videos/partner`)).text()).toBe('[{"path":"https://cdn.example/x.mp4"}]');
+    own.child.kill('SIGTERM');
+    await exited(own.child);
+  }, SPAWN_LIMIT_MS);
+
+  it('stops, server and all, when npm is sent SIGTERM', async () => {
+    const { child, url } = await start(['--', '--port', '0', '--no-build'], ['npm', ['start', '--silent']]);
+    child.kill('SIGTERM');
+    await exited(child);
+    // Nothing answers on the port any more.
+    await expect(fetch(url)).rejects.toThrow();
+  }, SPAWN_LIMIT_MS);
 });

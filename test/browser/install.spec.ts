@@ -20,7 +20,8 @@ test('the manifest names the app, starts it full screen on black and has the ico
   const manifest = (await (await request.get(href)).json()) as Manifest;
   expect(manifest).toMatchObject({
     name: 'Video Playlist FullScreen',
-    short_name: 'Video Playlist FullScreen',
+    // Launchers cut a label longer than about 12 characters under the icon.
+    short_name: 'Playlist',
     display: 'fullscreen',
     background_color: '#000000',
     start_url: './',

@@ -1,64 +1,113 @@
-// The kiosk guide run for real: deploy/kiosk.sh starts Chromium (headless here, with a DevTools
-// port of the test's), and deploy/kiosk-watchdog.py brings a crashed player page back.
+// The kiosk guide run for real: deploy/kiosk.py starts Chromium (headless here) with the kiosk's
+// flags over a DevTools pipe, and brings a crashed player page back. What the browser was started
+// with and what it listens on are read from /proc, as an operator would check them.
 
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from '@playwright/test';
 import { ROOT } from '../../server/player-server.ts';
 import { chromiumPath } from '../../tools/chromium.ts';
-import { expect, serveList, test, waitForPicture } from './fixtures.ts';
-import { freePort } from './free-port.ts';
+import { expect, serveList, test } from './fixtures.ts';
 
-const watchdog = (port: number) =>
-  promisify(execFile)('python3', [`${ROOT}deploy/kiosk-watchdog.py`, '--port', String(port), '--once', '--timeout', '3'], { timeout: 30_000 });
-
-async function connect(port: number): Promise<Browser> {
-  for (let tries = 0; ; tries += 1) {
+/** Every process below `pid`, with its command line. */
+function descendants(pid: number): { pid: number; argv: string[] }[] {
+  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  const parentOf = new Map<number, number>();
+  for (const name of all) {
     try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch (error) {
-      if (tries > 100) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
     }
   }
+  const below = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && below(parentOf.get(p) ?? 1));
+  return [...parentOf.keys()]
+    .filter((p) => p !== pid && below(p))
+    .flatMap((p) => {
+      try {
+        // Chromium's forked processes rewrite their title: one line of words, not NUL-separated arguments.
+        return [{ pid: p, argv: readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/).filter((a) => a !== '') }];
+      } catch {
+        return [];
+      }
+    });
 }
 
-async function playerPage(browser: Browser, origin: string): Promise<Page> {
-  await expect.poll(() => browser.contexts().flatMap((c) => c.pages()).some((p) => p.url().startsWith(origin))).toBe(true);
-  const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin));
-  if (page === undefined) throw new Error('no player page');
-  return page;
+/** The TCP ports these processes listen on. */
+function listening(pids: number[]): string[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const target = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (target !== undefined) inodes.add(target);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ports: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is LISTEN; the inode is the tenth field.
+      if (fields[3] === '0A' && inodes.has(fields[9] ?? '')) ports.push(fields[1] ?? '');
+    }
+  }
+  return ports;
 }
 
-test('kiosk.sh plays with sound from the start, and the watchdog reloads a crashed page, which plays again', async ({ server }) => {
+test('kiosk.py starts the kiosk browser with sound allowed, reachable by no port, and reloads a crashed page', async ({ server }) => {
   test.setTimeout(60_000);
   serveList(server, ['demo-wide.webm']);
-  const port = await freePort();
-  const extra = ['--headless', `--remote-debugging-port=${port}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const kiosk = spawn(`${ROOT}deploy/kiosk.sh`, [`${server.origin}/`, ...extra], {
+  const extra = ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const kiosk = spawn('python3', [`${ROOT}deploy/kiosk.py`, '--every', '1', '--timeout', '3', `${server.origin}/`, ...extra], {
     env: { ...process.env, CHROMIUM: chromiumPath(), PLAYER_PROFILE: mkdtempSync(join(tmpdir(), 'player-kiosk-')) },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let said = '';
+  kiosk.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  const playlistLoads = (): number => server.log.filter((entry) => entry.path === '/videos/partner').length;
+  const pid = kiosk.pid ?? 0;
   try {
-    let browser = await connect(port);
-    const page = await playerPage(browser, server.origin);
-    await waitForPicture(page);
-    expect(await page.evaluate(() => document.querySelector('video')?.muted)).toBe(false);
-    expect((await watchdog(port)).stdout).toBe('');
+    await expect.poll(() => server.log.some((entry) => entry.path === '/media/demo-wide.webm'), { timeout: 20_000 }).toBe(true);
+    const browser = descendants(pid).find((p) => p.argv.includes(`${server.origin}/`));
+    expect(browser?.argv).toEqual(expect.arrayContaining(['--kiosk', '--autoplay-policy=no-user-gesture-required', '--remote-debugging-pipe']));
+    expect(browser?.argv.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    // Nothing of the browser's listens for connections: no local user can drive it.
+    expect(listening(descendants(pid).map((p) => p.pid))).toEqual([]);
 
-    const crashed = page.waitForEvent('crash');
-    void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => undefined);
-    await crashed;
-    expect((await watchdog(port)).stdout).toContain('does not answer: reloading it');
-    // This client gives the crashed page up; a new one sees it reloaded.
-    await browser.close();
-    browser = await connect(port);
-    await waitForPicture(await playerPage(browser, server.origin));
-    await browser.close();
+    const loads = playlistLoads();
+    const renderers = descendants(pid).filter((p) => p.argv.includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
+    await expect.poll(() => said, { timeout: 20_000 }).toContain('does not answer: reloading it');
+    await expect.poll(playlistLoads, { timeout: 20_000 }).toBeGreaterThan(loads);
   } finally {
     kiosk.kill();
+    for (const child of descendants(pid)) process.kill(child.pid, 'SIGKILL');
   }
+});
+
+test('the X session files start kiosk.py with the player URL: ~/.xinitrc and the autostart entry', async () => {
+  const stubs = mkdtempSync(join(tmpdir(), 'player-session-'));
+  const record = join(stubs, 'started');
+  // openbox and xset do nothing here; the kiosk records how it was started.
+  for (const name of ['openbox', 'xset']) writeFileSync(join(stubs, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  writeFileSync(join(stubs, 'kiosk'), `#!/bin/sh\necho "$@" > ${record}\n`, { mode: 0o755 });
+  const env = { ...process.env, PATH: `${stubs}:${process.env['PATH'] ?? ''}`, KIOSK: join(stubs, 'kiosk') };
+  await promisify(execFile)('sh', [`${ROOT}deploy/xinitrc`], { env });
+  expect(readFileSync(record, 'utf8').trim()).toBe('https://player.example.com/');
+
+  const entry = readFileSync(`${ROOT}deploy/player-kiosk.desktop`, 'utf8');
+  expect(entry).toMatch(/^\[Desktop Entry\]$/m);
+  expect(entry).toMatch(/^Type=Application$/m);
+  const exec = /^Exec=(.+)$/m.exec(entry)?.[1] ?? '';
+  expect(exec).toBe('/opt/player/kiosk.py https://player.example.com/');
+  // The same command line, with kiosk.py where the guide installs it replaced by the stub.
+  await promisify(execFile)('sh', ['-c', exec.replace('/opt/player/kiosk.py', join(stubs, 'kiosk'))], { env });
+  expect(readFileSync(record, 'utf8').trim()).toBe('https://player.example.com/');
 });

@@ -15,12 +15,12 @@ async function start(args: string[], command: [string, string[]] = ['node_module
   const child = spawn(command[0], [...command[1], ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let said = '';
   const url = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       said += chunk.toString();
       const found = /open (\S+) to play/.exec(said)?.[1];
       if (found !== undefined) resolve(found);
     });
-    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
     child.once('exit', () => reject(new Error(`npm start ended: ${said}`)));
   });
   return { child, url };

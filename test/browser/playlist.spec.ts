@@ -3,7 +3,7 @@
 
 import { playlistOf, startServer } from '../../server/player-server.ts';
 import { makeCertificate } from '../../tools/certificate.ts';
-import { expect, openPlayer, playlistRequests, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
 
 test('a failed status shows its message with "Retry", and "Retry" loads again', async ({ page, server }) => {
   const replies = [{ status: 503 }, { status: 404, delayMs: 1_500 }, { body: '[]' }];
@@ -28,6 +28,13 @@ test('sends the two JSON headers and no cookies, and a dropped connection fails 
   expect(request?.method).toBe('GET');
   expect(request?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
   expect(request?.headers.cookie).toBeUndefined();
+});
+
+test("a screen's name in its page URL reaches the playlist server in the Referer, the one thing that tells screens apart", async ({ page, server }) => {
+  serveList(server, ['wide.webm']);
+  await page.goto(`${server.origin}/?screen=lobby-1`);
+  await expect.poll(() => playlistRequests(server).length).toBeGreaterThan(0);
+  expect(playlistRequests(server)[0]?.headers.referer).toBe(`${server.origin}/?screen=lobby-1`);
 });
 
 test('a body held past ten seconds gives "Error loading playlist", and the request is closed at the server', async ({ page, server }) => {

@@ -7,7 +7,8 @@ const file = (path: string): string => readFileSync(new URL(`../../${path}`, imp
 describe('the README', () => {
   it.each([
     ['nginx', 'deploy/nginx.conf'],
-    ['sh', 'deploy/kiosk.sh'],
+    ['sh', 'deploy/xinitrc'],
+    ['ini', 'deploy/player-kiosk.desktop'],
   ])('shows %s exactly as the tested file %s', (language, path) => {
     expect(readme).toContain(['```' + language, file(path).trimEnd(), '```'].join('\n'));
   });

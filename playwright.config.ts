@@ -6,6 +6,8 @@ export default defineConfig({
   globalSetup: './test/browser/global-setup.ts',
   testMatch: '*.spec.ts',
   timeout: 60_000,
+  // A hang fails the run with the names of the tests still running, well within CI's limit.
+  globalTimeout: 20 * 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env['CI'] === undefined ? 6 : 4,

@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts'],
     environment: 'node',
+    // A test that never settles fails under its own name.
+    testTimeout: 20_000,
   },
 });

@@ -34,6 +34,8 @@ export type MediaFault =
   | 'refuse'
   | 'hang'
   | 'halfway'
+  /** The first quarter of the file, then nothing for 5 seconds, then the rest. */
+  | 'pauses'
   | 'not-found'
   /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`. */
   | { readonly file: string; readonly cacheable?: boolean };
@@ -226,6 +228,15 @@ function serveMedia(
       const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
       response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length) });
       response.write(file.subarray(0, file.length >> 1));
+      return;
+    }
+    case 'pauses': {
+      const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
+      const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': 'no-store' });
+      response.write(file.subarray(0, file.length >> 2));
+      const resume = setTimeout(() => response.end(file.subarray(file.length >> 2)), 5_000);
+      response.on('close', () => clearTimeout(resume));
       return;
     }
     case 'serve':

@@ -144,6 +144,25 @@ test.describe('the stage', () => {
   });
 });
 
+test.describe('the renderer', () => {
+  test('a video that has drawn after the page moved on to a message leaves the message on screen', async ({ page, devServer }) => {
+    await openHarness(page, devServer.origin);
+    const shown = await page.evaluate(() => {
+      const win = window as unknown as Win;
+      const root = document.createElement('div');
+      document.body.append(root);
+      const late: (() => void)[] = [];
+      const stage = { show: (_s: unknown, _r: number, _d: number, drawn: () => void) => void late.push(drawn), conceal: () => undefined };
+      const renderer = new win.rendererModule.DomRenderer(root, stage);
+      renderer.render({ title: 't', content: { kind: 'video', surface: {}, aspectRatio: 1, rotationDegrees: 0 } });
+      renderer.render({ title: 't', content: { kind: 'error', message: 'Error loading playlist', onRetry: () => undefined } });
+      for (const drawn of late) drawn();
+      return { text: root.textContent, seeThrough: root.classList.contains('see-through') };
+    });
+    expect(shown).toEqual({ text: 'Error loading playlistRetry', seeThrough: false });
+  });
+});
+
 test.describe('the screen wake lock', () => {
   // The browser's answer is the lab's: a stand-in for navigator.wakeLock that grants, refuses or never answers.
   for (const name of Object.keys(wakeLockContract)) {
@@ -283,6 +302,41 @@ test.describe('warming the next video', () => {
     // The warm-up, then the player's own request from where it stopped. (Under heavy load
     // Chromium at times adds a request of its own from 0 later, when the cache entry is busy.)
     expect(asked.slice(0, 2), asked.join(', ')).toEqual([`bytes=0-${WARM - 1}`, expect.stringMatching(new RegExp(`^bytes=${WARM}-`))]);
+  });
+
+  for (const [what, next, hangs] of [
+    ['a file', 'demo-tall.webm', (name: string) => name === 'demo-tall.webm'],
+    ['a stream', 'streams/long/stream.mpd', (name: string) => name.startsWith('streams/long/chunk-')],
+  ] as const) {
+    test(`every create() stops what is fetched ahead: ${what} whose data hangs`, async ({ page, devServer }) => {
+      devServer.media = (name) => (hangs(name) ? 'hang' : 'serve');
+      await openHarness(page, devServer.origin);
+      await page.evaluate((href) => {
+        const win = window as unknown as Win;
+        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { streams: new win.streamsModule.StreamSupport(true) });
+        win.players.warm(href);
+      }, `${devServer.origin}/media/${next}`);
+      const hanging = () => devServer.log.filter((entry) => hangs(entry.path.slice('/media/'.length)));
+      await expect.poll(() => hanging().length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await page.evaluate((href) => void (window as unknown as Win).players.create(href), `${devServer.origin}/media/wide.webm`);
+      // The server sees every request that was left hanging closed by the page.
+      await expect.poll(() => hanging().filter((entry) => entry.endedAt === undefined).length, { timeout: 5_000 }).toBe(0);
+    });
+  }
+
+  test('a warm-up stopped by a player leaves its server warmable', async ({ page, devServer }) => {
+    devServer.media = (name) => (name === 'demo-tall.webm' ? 'hang' : 'cacheable');
+    await openHarness(page, devServer.origin);
+    await page.evaluate((origin) => {
+      const win = window as unknown as Win;
+      win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { warmBytes: 65_536 });
+      win.players.warm(`${origin}/media/demo-tall.webm`);
+    }, devServer.origin);
+    await expect.poll(() => devServer.log.some((entry) => entry.path === '/media/demo-tall.webm')).toBe(true);
+    await page.evaluate((origin) => void (window as unknown as Win).players.create(`${origin}/media/wide.webm`), devServer.origin);
+    await expect.poll(() => devServer.log.find((entry) => entry.path === '/media/demo-tall.webm')?.endedAt).toBeDefined();
+    await page.evaluate((origin) => (window as unknown as Win).players.warm(`${origin}/media/demo-square.webm`), devServer.origin);
+    await expect.poll(() => ranges(devServer.log, '/media/demo-square.webm')).toEqual(['bytes=0-65535']);
   });
 
   test('a server that answers no-store is not warmed again', async ({ page, devServer }) => {

@@ -33,9 +33,23 @@ test('shows "Retry" when the playlist server fails at the end of a pass, and the
   await openPlayer(page, server);
   await waitForPicture(page, 'wide.webm');
   failing = true;
-  await expect(page.getByText('Failed to load playlist: 500')).toBeVisible();
+  await expect(page.getByText('Failed to load playlist: 500', { exact: true })).toBeVisible();
   failing = false;
   await page.getByRole('button', { name: 'Retry' }).click();
   await waitForPicture(page, 'wide.webm');
   expect(await waitForOpened(watch, 5)).toEqual(['playlist', 'wide.webm', 'playlist', 'playlist', 'wide.webm']);
+});
+
+test('a video whose data pauses for 5 seconds and resumes plays to its end: that is no stall', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  serveList(server, ['demo-wide.webm', 'wide.webm']);
+  server.media = (name) => (name === 'demo-wide.webm' ? 'pauses' : 'serve');
+  await page.addInitScript(() => {
+    const ended: string[] = [];
+    addEventListener('ended', (event) => ended.push((event.target as HTMLVideoElement).src.split('/').pop() ?? ''), true);
+    Object.assign(window, { ended });
+  });
+  await openPlayer(page, server);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { ended: string[] }).ended), { timeout: 30_000 }).toContain('wide.webm');
+  expect(await page.evaluate(() => (window as unknown as { ended: string[] }).ended)).toEqual(['demo-wide.webm', 'wide.webm']);
 });

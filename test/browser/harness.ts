@@ -5,6 +5,7 @@ import type * as ContractModule from '../contract/player-contract.ts';
 import type * as WakeLockContractModule from '../contract/wake-lock-contract.ts';
 import type * as PlayerModule from '../../src/platform/video/html-video-player.ts';
 import type * as StageModule from '../../src/platform/video/video-stage.ts';
+import type * as RendererModule from '../../src/platform/dom-renderer.ts';
 import type * as StreamsModule from '../../src/platform/video/streams.ts';
 import type * as WakeLockModule from '../../src/platform/screen-wake-lock.ts';
 import type { VideoSnapshot } from '../../src/platform/ports.ts';
@@ -13,6 +14,7 @@ import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
 interface Harness {
   playerModule: typeof PlayerModule;
   stageModule: typeof StageModule;
+  rendererModule: typeof RendererModule;
   streamsModule: typeof StreamsModule;
   wakeLockModule: typeof WakeLockModule;
   contractModule: typeof ContractModule;
@@ -36,6 +38,7 @@ export async function openHarness(page: Page, origin: string): Promise<void> {
     const load = (path: string): Promise<unknown> => import(path);
     win.playerModule = (await load('/src/platform/video/html-video-player.ts')) as typeof PlayerModule;
     win.stageModule = (await load('/src/platform/video/video-stage.ts')) as typeof StageModule;
+    win.rendererModule = (await load('/src/platform/dom-renderer.ts')) as typeof RendererModule;
     win.streamsModule = (await load('/src/platform/video/streams.ts')) as typeof StreamsModule;
     win.wakeLockModule = (await load('/src/platform/screen-wake-lock.ts')) as typeof WakeLockModule;
     win.contractModule = (await load('/test/contract/player-contract.ts')) as typeof ContractModule;

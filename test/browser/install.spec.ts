@@ -45,7 +45,7 @@ test('after a first visit the player starts with no network and shows "Retry"', 
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await server.close();
   await page.reload();
-  await expect(page.getByText('Error loading playlist')).toBeVisible();
+  await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
 });
 

@@ -91,7 +91,7 @@ test('serves the player: it plays, caches as documented, installs, starts with n
 
     await site.nginx.stop();
     await page.reload();
-    await expect(page.getByText('Error loading playlist')).toBeVisible();
+    await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible();
     await site.nginx.start();
     await page.getByRole('button', { name: 'Retry' }).click();
     await waitForPicture(page, 'wide.webm');

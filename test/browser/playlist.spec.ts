@@ -9,13 +9,13 @@ test('a failed status shows its message with "Retry", and "Retry" loads again', 
   const replies = [{ status: 503 }, { status: 404, delayMs: 1_500 }, { body: '[]' }];
   server.playlist = () => replies.shift() ?? { status: 500 };
   await openPlayer(page, server);
-  await expect(page.getByText('Failed to load playlist: 503')).toBeVisible();
+  await expect(page.getByText('Failed to load playlist: 503', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
-  await expect(page.getByText('Failed to load playlist: 404')).toBeVisible();
+  await expect(page.getByText('Failed to load playlist: 404', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(page.getByText('Playlist is empty')).toBeVisible();
+  await expect(page.getByText('Playlist is empty', { exact: true })).toBeVisible();
   expect(playlistRequests(server)).toHaveLength(3);
 });
 
@@ -23,11 +23,19 @@ test('sends the two JSON headers and no cookies, and a dropped connection fails 
   server.playlist = () => ({ drop: true });
   await page.context().addCookies([{ name: 'session', value: 'secret', url: server.origin }]);
   await openPlayer(page, server);
-  await expect(page.getByText('Error loading playlist')).toBeVisible();
+  await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible();
   const request = server.log.find((entry) => entry.path === '/videos/partner');
   expect(request?.method).toBe('GET');
   expect(request?.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
   expect(request?.headers.cookie).toBeUndefined();
+});
+
+test('a playlist the server allows to be cached is still asked for at every load', async ({ page, server }) => {
+  server.playlist = () => ({ headers: { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' }, body: '[]' });
+  await openPlayer(page, server);
+  await expect(page.getByText('Playlist is empty', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect.poll(() => playlistRequests(server).length).toBe(2);
 });
 
 test("a screen's name in its page URL reaches the playlist server in the Referer, the one thing that tells screens apart", async ({ page, server }) => {
@@ -42,7 +50,7 @@ test('a body held past ten seconds gives "Error loading playlist", and the reque
   server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), holdBodyMs: 20_000 });
   await openPlayer(page, server);
   const start = Date.now();
-  await expect(page.getByText('Error loading playlist')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible({ timeout: 15_000 });
   expect(Date.now() - start).toBeGreaterThan(9_000);
   await expect(page.locator('video[src]')).toHaveCount(0);
   // Well before the body would have ended, the browser has closed the connection.
@@ -60,7 +68,7 @@ test('a redirect is followed to the playlist, and a redirect loop fails', async 
 
   server.playlist = () => ({ redirectTo: '/videos/partner' });
   await page.reload();
-  await expect(page.getByText('Error loading playlist')).toBeVisible();
+  await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible();
 });
 
 test('a redirect to a playlist on another HTTPS host that allows the page is followed', async ({ browser, server }) => {
@@ -111,6 +119,6 @@ test.describe('the body text', () => {
   test('an empty content-type fails the load', async ({ page, server }) => {
     server.playlist = (_, origin) => ({ ...playlistOf(origin, ['wide.webm']), headers: { 'content-type': '' } });
     await openPlayer(page, server);
-    await expect(page.getByText('Error loading playlist')).toBeVisible();
+    await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible();
   });
 });

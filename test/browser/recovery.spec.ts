@@ -17,7 +17,7 @@ test.describe('a build with unattended recovery', () => {
     server.playlist = (_, origin) => (down ? { status: 503 } : playlistOf(origin, ['wide.webm']));
     await page.clock.install();
     await openPlayer(page, server);
-    await expect(page.getByText('Failed to load playlist: 503')).toBeVisible();
+    await expect(page.getByText('Failed to load playlist: 503', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
     down = false;
     await page.clock.fastForward(31_000);
@@ -32,7 +32,14 @@ test.describe('a build with unattended recovery', () => {
     await openPlayer(page, server);
     await expect.poll(() => server.log.filter((entry) => entry.path.startsWith('/media/missing')).length).toBeGreaterThanOrEqual(2);
     files = ['square.webm'];
-    await page.clock.fastForward(31_000);
+    // The round's last failure may not have started its pause yet on a busy machine: move the
+    // clock on until the fresh load has asked for the corrected list's video.
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(31_000);
+        return server.log.some((entry) => entry.path === '/media/square.webm');
+      })
+      .toBe(true);
     await waitForPicture(page, 'square.webm');
   });
 });

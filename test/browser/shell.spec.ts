@@ -28,7 +28,7 @@ test('the title names the app and is not shown on the page', async ({ page, serv
   server.playlist = () => ({ status: 500 });
   await openPlayer(page, server);
   await expect(page).toHaveTitle('Video Playlist FullScreen');
-  await expect(page.getByText('Failed to load playlist: 500')).toBeVisible();
+  await expect(page.getByText('Failed to load playlist: 500', { exact: true })).toBeVisible();
   await expect(page.locator('body')).not.toContainText('Video Playlist FullScreen');
 });
 
@@ -55,7 +55,7 @@ test('the error view keeps the light defaults under a dark appearance, with no p
   await page.emulateMedia({ colorScheme: 'dark' });
   server.playlist = () => ({ status: 404 });
   await openPlayer(page, server);
-  const message = page.getByText('Failed to load playlist: 404');
+  const message = page.getByText('Failed to load playlist: 404', { exact: true });
   const retry = page.getByRole('button', { name: 'Retry' });
   await expect(retry).toBeEnabled();
   const looks = await page.evaluate(() => {

@@ -201,13 +201,47 @@ for (const [kind, clip, nativeHls] of [
         await win.wait(1_000);
         await player.dispose();
         win.timers.counting = true;
+        const releasedAt = performance.now();
         const since = Date.now();
         await win.wait(3_000);
-        return { calls: win.timers.calls, since };
+        // Requests the page began after the release (the library's are in the page's timeline).
+        const fetched = performance.getEntriesByType('resource').filter((entry) => entry.startTime > releasedAt && entry.name.includes('/media/'));
+        return { calls: win.timers.calls, since, fetched: fetched.map((entry) => entry.name) };
       },
       [devServer.origin, clip, nativeHls, TEST_LIMITS] as const,
     );
     expect(after.calls).toBe(0);
-    expect(devServer.log.filter((entry) => entry.at > after.since && entry.path.startsWith('/media/'))).toEqual([]);
+    expect(after.fetched).toEqual([]);
+    // The element's own requests are not in that timeline; one on its way at the release may
+    // reach a busy server a little later, so only those well after it count.
+    expect(devServer.log.filter((entry) => entry.at > after.since + 1_000 && entry.path.startsWith('/media/'))).toEqual([]);
   });
 }
+
+test("releasing a stream destroys the library's player, not only detaches it", async ({ page, devServer }) => {
+  await openHarness(page, devServer.origin);
+  const destroyed = await page.evaluate(
+    async ([origin, limits]) => {
+      const win = window as unknown as Win;
+      const streams = new win.streamsModule.StreamSupport(true);
+      await streams.load();
+      // The library module as the page has it: the URL the stream chunk imports it from.
+      const chunk = await (await fetch('/src/platform/video/stream-library.ts')).text();
+      const url = /from\s+["']([^"']*shaka-player[^"']*)["']/.exec(chunk)?.[1] ?? '';
+      const shaka = ((await import(/* @vite-ignore */ url)) as { default: { Player: { prototype: { destroy: () => Promise<void> } } } }).default;
+      const destroy = shaka.Player.prototype.destroy;
+      let calls = 0;
+      shaka.Player.prototype.destroy = function (this: unknown) {
+        calls += 1;
+        return destroy.call(this);
+      };
+      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(`${origin}/media/streams/short/stream.mpd`);
+      await player.initialize();
+      await player.play();
+      await player.dispose();
+      return calls;
+    },
+    [devServer.origin, TEST_LIMITS] as const,
+  );
+  expect(destroyed).toBe(1);
+});

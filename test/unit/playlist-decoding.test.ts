@@ -66,6 +66,9 @@ describe('charsets and strict decoding', () => {
     expect(charsetByName(name)).toBe(charset);
   });
 
+  // This cannot catch a decoder built on TextDecoder('latin1'): Node 20's maps 0x80-0x9F to
+  // U+0080-U+009F like ISO-8859-1, where browsers use windows-1252. The guard for that is the
+  // Chromium test 'a Latin-1 body has every byte from 0x80 to 0xFF mapped to its own character'.
   it('maps every byte to its own code point under ISO-8859-1, unlike windows-1252', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const text = decode('iso-8859-1', all);

@@ -192,6 +192,19 @@ describe('a chain that has been overtaken', () => {
     expect(h.players.mostAlive).toBe(1);
   });
 
+  it('creates no player of its own once a newer load has taken over while it waited for a release', async () => {
+    const h = started({ [A]: { slowRelease: true } }, playlistResponse(A, B), playlistResponse(A, B));
+    await settle();
+    h.players.last.end(); // the chain to B waits for A's release
+    await settle();
+    void h.state._loadPlaylist(); // "Retry"
+    await settle();
+    h.players.created[0]?.finishRelease();
+    await settle();
+    expect(h.players.created.map((player) => player.url)).toEqual([A, A]);
+    expect(h.players.mostAlive).toBe(1);
+  });
+
   it('does not turn its load into "Error loading playlist"', async () => {
     const h = started({ [A]: { slowRelease: true, failsRelease: true } }, playlistResponse(A), playlistResponse(B, C));
     await settle();

@@ -7,6 +7,8 @@ import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot }
 import type { FakeClock } from './fake-clock.ts';
 
 const REFRESH_MS = 500;
+/** More players than any test creates. */
+const RUNAWAY_PLAYERS = 20_000;
 
 /** How the fake player for one URL behaves. */
 export interface FakeVideo {
@@ -213,6 +215,9 @@ export class FakePlayerFactory implements VideoPlayerFactory {
   }
 
   create(url: string): FakePlayer {
+    // A sequence that never yields (a skip not counted toward the pauses) would spin for ever in
+    // fake time, where the runner's own time limit cannot fire: it fails here, under its name.
+    if (this.created.length >= RUNAWAY_PLAYERS) throw new Error(`${RUNAWAY_PLAYERS} players created: the sequence runs away`);
     this.mostAlive = Math.max(this.mostAlive, this.created.filter((p) => !p.disposed).length + 1);
     const player = new FakePlayer(url, this.videos.get(url) ?? {}, this);
     this.created.push(player);

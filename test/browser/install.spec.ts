@@ -1,6 +1,9 @@
 // What makes the player an installable app that starts without a network: the manifest, the
 // service worker and the page's security policy.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import sirv from 'sirv';
+import { ROOT, startServer } from '../../server/player-server.ts';
 import { readPng } from '../../tools/png.ts';
 import { expect, openPlayer, playlistRequests, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
 
@@ -88,4 +91,43 @@ test('plays under its content security policy without a single violation', async
   expect(policy).not.toContain('unsafe');
   await waitForPicture(page, 'square.webm');
   expect(await violations()).toEqual([]);
+});
+
+test('two builds under two paths of one origin keep their own caches, and each starts without network', async ({ page }) => {
+  test.setTimeout(60_000);
+  const build = sirv(`${ROOT}dist`, { dev: true });
+  // The same build at /lobby/ and at /window/, as two screens' sites on one host.
+  const server = await startServer({
+    app: (request, response, next) => {
+      const match = /^\/(lobby|window)(\/.*)$/.exec(request.url ?? '');
+      if (match === null) { next(); return; }
+      request.url = match[2];
+      build(request, response, next);
+    },
+  });
+  serveList(server, ['wide.webm']);
+  try {
+    for (const path of ['/lobby/', '/window/']) {
+      await page.goto(`${server.origin}${path}`);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    }
+    const keys = await page.evaluate(() => caches.keys());
+    expect(keys.filter((key) => key.includes('/lobby/'))).toHaveLength(1);
+    expect(keys.filter((key) => key.includes('/window/'))).toHaveLength(1);
+    server.appDown = true;
+    for (const path of ['/lobby/', '/window/']) {
+      // The player's own files answer 503 now: each path's worker starts its player from its cache.
+      await page.goto(`${server.origin}${path}`);
+      await waitForPicture(page, 'wide.webm');
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+test('the built stream library keeps its licence notices', () => {
+  const chunk = readdirSync(`${ROOT}dist/assets`).find((name) => name.startsWith('stream-library-') && name.endsWith('.js'));
+  const text = readFileSync(`${ROOT}dist/assets/${chunk ?? ''}`, 'utf8');
+  expect(text.match(/@license/g)?.length).toBeGreaterThanOrEqual(4);
+  expect(text).toContain('Apache');
 });

@@ -1,17 +1,31 @@
 // A newer build reaches a running player by itself: two builds served one after the other.
 
+import type { Page } from '@playwright/test';
 import { ROOT, startServer, type Middleware } from '../../server/player-server.ts';
 import sirv from 'sirv';
 import { serveVariant } from './builds.ts';
 import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from './fixtures.ts';
 import { emulateVisibility, setHidden } from './page-emulation.ts';
 
-test('a running player takes a newer build over at the end of a pass, without a restart by hand', async ({ page }) => {
-  test.setTimeout(60_000);
+/** A server whose player files are this build's or the next's, as `serve` says. */
+async function twoBuilds() {
   const first = sirv(`${ROOT}dist`, { dev: true });
   const second = serveVariant('recovery');
   let current: Middleware = first;
   const server = await startServer({ app: (request, response, next) => current(request, response, next) });
+  return { server, first, second, serve: (app: Middleware) => void (current = app) };
+}
+
+/** The minute between checks passes while the page is hidden, so a paused video's stall watch counts none of it. */
+async function aMinuteHidden(page: Page): Promise<void> {
+  await setHidden(page, true);
+  await page.clock.fastForward(61_000);
+  await setHidden(page, false);
+}
+
+test('a running player takes a newer build over at the end of a pass, without a restart by hand', async ({ page }) => {
+  test.setTimeout(60_000);
+  const { server, second, serve } = await twoBuilds();
   try {
     serveList(server, ['wide.webm']);
     await page.clock.install();
@@ -22,7 +36,7 @@ test('a running player takes a newer build over at the end of a pass, without a 
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    current = second;
+    serve(second);
     // Past the minute between checks: the next load asks, the newer worker installs and waits.
     await page.clock.fastForward(61_000);
     await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
@@ -36,10 +50,7 @@ test('a running player takes a newer build over at the end of a pass, without a 
 
 test('within a long pass a newer build is found on the minute and takes over when the pass ends, not in the middle of a video', async ({ page }) => {
   test.setTimeout(60_000);
-  const first = sirv(`${ROOT}dist`, { dev: true });
-  const second = serveVariant('recovery');
-  let current: Middleware = first;
-  const server = await startServer({ app: (request, response, next) => current(request, response, next) });
+  const { server, second, serve } = await twoBuilds();
   try {
     // One pass: a 6-second video, then a short one.
     serveList(server, ['demo-wide.webm', 'wide.webm']);
@@ -60,11 +71,8 @@ test('within a long pass a newer build is found on the minute and takes over whe
     const before = await script();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expect.poll(async () => (await watch()).opened).toEqual(['playlist', 'demo-wide.webm']);
-    current = second;
-    // The minute passes while the page is hidden, so the paused video's stall watch counts none of it.
-    await setHidden(page, true);
-    await page.clock.fastForward(61_000);
-    await setHidden(page, false);
+    serve(second);
+    await aMinuteHidden(page);
     await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
     const left = JSON.parse((await page.evaluate(() => sessionStorage.getItem('left'))) ?? '{}') as unknown;
     expect(left).toEqual({ on: 'wide.webm', ended: true, loads: 1 });
@@ -75,11 +83,8 @@ test('within a long pass a newer build is found on the minute and takes over whe
 
 test('a half-finished upload (new worker and scripts, old page) is not installed; the finished one is', async ({ page }) => {
   test.setTimeout(60_000);
-  const first = sirv(`${ROOT}dist`, { dev: true });
-  const second = serveVariant('recovery');
+  const { server, first, second, serve } = await twoBuilds();
   const isPage = (url = ''): boolean => url === '/' || url.startsWith('/index.html') || url.startsWith('/?');
-  let current: Middleware = first;
-  const server = await startServer({ app: (request, response, next) => current(request, response, next) });
   try {
     serveList(server, ['wide.webm']);
     await page.clock.install();
@@ -91,11 +96,9 @@ test('a half-finished upload (new worker and scripts, old page) is not installed
     const pageRequests = (): number => server.log.filter((entry) => isPage(entry.path)).length;
 
     // The new sw.js and assets are up, index.html is still the old one.
-    current = (request, response, next) => (isPage(request.url) ? first : second)(request, response, next);
+    serve((request, response, next) => (isPage(request.url) ? first : second)(request, response, next));
     const asked = pageRequests();
-    await setHidden(page, true);
-    await page.clock.fastForward(61_000);
-    await setHidden(page, false);
+    await aMinuteHidden(page);
     // The new worker fetched the page to check it, and went no further.
     await expect.poll(pageRequests, { timeout: 15_000 }).toBeGreaterThan(asked);
     await expect.poll(() => page.evaluate(async () => {
@@ -106,10 +109,8 @@ test('a half-finished upload (new worker and scripts, old page) is not installed
     expect(await script()).toBe(before);
 
     // The upload is complete: the next check installs it, and it takes over at a pass end.
-    current = second;
-    await setHidden(page, true);
-    await page.clock.fastForward(61_000);
-    await setHidden(page, false);
+    serve(second);
+    await aMinuteHidden(page);
     await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
   } finally {
     await server.close();

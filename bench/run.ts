@@ -12,6 +12,7 @@
 //   --startups N, --cpu-seconds N
 //   --only WHAT        one part alone: the transition scenarios whose name holds WHAT, or one of
 //                      the modes below (soak, 'soak, DASH', start-up)
+//   --chaos MINUTES    the chaos run alone (bench/chaos.ts), with --seed N
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ import sirv from 'sirv';
 import { launchOptions } from '../tools/chromium.ts';
 import { frameNumber, isDark, readPng } from '../tools/png.ts';
 import { ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
+import { chaos } from './chaos.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
 
 const { values } = parseArgs({
@@ -34,6 +36,8 @@ const { values } = parseArgs({
     startups: { type: 'string' },
     'cpu-seconds': { type: 'string' },
     only: { type: 'string' },
+    chaos: { type: 'string' },
+    seed: { type: 'string' },
   },
 });
 const SHORT = values.short;
@@ -494,6 +498,10 @@ async function everything(lab: Lab): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (values.chaos !== undefined) {
+    console.log(await chaos(Number(values.chaos), Number(values.seed ?? 1)));
+    return;
+  }
   if (!existsSync(join(ROOT, 'media/bench/hd-a.mp4')) || !existsSync(join(ROOT, 'media/bench/uhd-a.mp4'))) {
     execFileSync(join(ROOT, 'bench/make-bench-clips.sh'), { stdio: 'inherit' });
   }

@@ -111,11 +111,12 @@ test.describe('the stage', () => {
         const heldWhileNextOpens = win.holding();
         const second = players.create(`${origin}/media/wide.webm`);
         const opening = second.initialize();
-        // The moment the hold ends, the element has the next video's first frame.
-        const atEnd = await when(() => (win.holding() ? null : { frame: document.querySelector('video')?.readyState ?? 0 }), 2_500);
+        win.stage.show(second.surface, 16 / 9, 0, () => undefined);
+        // The moment the hold ends, the next video has a frame: decoded (the element says so), or
+        // already presented (the compositor can tell before the element's state catches up).
+        const atEnd = await when(() => (win.holding() ? null : { frame: second.surface?.presented === true ? HTMLMediaElement.HAVE_CURRENT_DATA : (document.querySelector('video')?.readyState ?? 0) }), 5_000);
         await opening;
         await second.play();
-        win.stage.show(second.surface, 16 / 9, 0, () => undefined);
         await second.dispose();
         const held = win.holding();
         win.stage.conceal();
@@ -137,7 +138,7 @@ test.describe('the stage', () => {
       win.stage.conceal();
       await opening;
       await player.play();
-      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await new Promise((resolve) => setTimeout(resolve, 3_500));
       return called;
     }, devServer.origin);
     expect(revealed).toBe(false);

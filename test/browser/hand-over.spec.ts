@@ -41,15 +41,17 @@ test('a picture that the loading indicator replaced does not come back after the
   await page.addInitScript(() => {
     const seen = { indicatorFrames: 0, heldFrames: 0 };
     let sinceIndicator = false;
-    // Each frame is looked at once it has been drawn, after the page's own frame callbacks: a held
-    // picture (a view transition or the canvas) after the indicator and before the next video.
+    // Each frame is looked at once it has been drawn, after the page's own frame callbacks: a
+    // held picture after the indicator and before the next video. A view transition that holds
+    // the page from there holds what is drawn then, the indicator, so only the canvas can bring
+    // an old picture back.
     const check = (): void => {
       if (document.querySelector('[role=progressbar]')?.isConnected === true) {
         seen.indicatorFrames += 1;
         sinceIndicator = true;
       }
       if (document.getElementById('app')?.classList.contains('see-through') === true) sinceIndicator = false;
-      const held = document.documentElement.matches(':active-view-transition') || document.querySelector('.video-hold.holding') !== null;
+      const held = document.querySelector('.video-hold.holding') !== null;
       if (sinceIndicator && held) seen.heldFrames += 1;
     };
     const look = (): void => {

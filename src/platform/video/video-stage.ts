@@ -39,10 +39,11 @@ export interface StageForView {
 
 /** The widest held last frame, in canvas pixels. */
 const HOLD_WIDTH = 480;
-/** A video that never presents a frame is brought out anyway after this long. */
-const REVEAL_LIMIT_MS = 1_000;
-/** The longest a held frame waits for the next video; browsers end a transition after 4 s. */
-const TRANSITION_LIMIT_MS = 3_000;
+/**
+ * The longest a held frame waits for the next video to have one: a video that never presents a
+ * frame is brought out anyway. Browsers end a view transition after 4 s.
+ */
+const HOLD_LIMIT_MS = 3_000;
 
 export class VideoStage implements StageForPlayer, StageForView {
   readonly video: HTMLVideoElement;
@@ -125,7 +126,7 @@ export class VideoStage implements StageForPlayer, StageForView {
             this.endTransition = null;
             handedOver();
           };
-          const timer = win?.setTimeout(end, TRANSITION_LIMIT_MS);
+          const timer = win?.setTimeout(end, HOLD_LIMIT_MS);
           this.endTransition = end;
           this.video.addEventListener('loadeddata', end);
           captured();
@@ -175,7 +176,7 @@ export class VideoStage implements StageForPlayer, StageForView {
       reveal();
     };
     const frame = this.video.requestVideoFrameCallback(once);
-    const timer = this.doc.defaultView?.setTimeout(once, REVEAL_LIMIT_MS);
+    const timer = this.doc.defaultView?.setTimeout(once, HOLD_LIMIT_MS);
     this.pending = () => {
       done = true;
       this.video.cancelVideoFrameCallback(frame);

@@ -6,7 +6,7 @@
 //   --playlist FILE    FILE as the playlist's body, as it stands (absolute video URLs)
 //   --no-build         serve dist/ as it is
 
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import sirv from 'sirv';
@@ -75,7 +75,9 @@ process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
 
 if (!values['no-build']) await build({ root: ROOT, logLevel: 'warn' });
-app = sirv(`${ROOT}dist`, { etag: true, dev: false, single: false });
+app = existsSync(`${ROOT}dist`)
+  ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false })
+  : (_request, response) => void response.writeHead(503, { 'content-type': 'text/plain' }).end('no build in dist/: run npm start without --no-build');
 if (videos.length > 0) {
   server.playlist = (_request, origin) => ({
     headers: { 'content-type': 'application/json; charset=utf-8' },

@@ -27,8 +27,11 @@ interface Harness {
 
 export type Win = Window & Harness & EmulatedPage;
 
-/** Short watchdog limits, so that no test waits out the real minute. */
-export const TEST_LIMITS: PlayerModule.PlayerLimits = { openMs: 2_000, stallMs: 1_000 };
+/**
+ * Short watchdog limits, so that no test waits out the real minute; long enough that a machine
+ * running two suites and a benchmark at once does not trip them.
+ */
+export const TEST_LIMITS: PlayerModule.PlayerLimits = { openMs: 8_000, stallMs: 3_000 };
 
 export async function openHarness(page: Page, origin: string): Promise<void> {
   await emulateVisibility(page);

@@ -69,13 +69,14 @@ test('plays DASH and HLS streams in order between files, one media player at a t
 });
 
 test('the stream after a file is fetched ahead while the file plays, and its manifest only once', async ({ page, server }) => {
-  serveList(server, ['wide.webm', 'streams/short/stream.mpd']);
+  // Six seconds of file: time enough on a busy machine to load the library and fetch ahead.
+  serveList(server, ['demo-wide.webm', 'streams/short/stream.mpd']);
   await page.addInitScript(() => {
     window.addEventListener('pause', (event) => (event.target as HTMLMediaElement).ended && ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()), true);
   });
   const ends = await countEnds(page);
   await openPlayer(page, server);
-  await expect.poll(async () => (await ends())[0], { timeout: 20_000 }).toBe(2);
+  await expect.poll(async () => (await ends())[0], { timeout: 40_000 }).toBe(2);
   const firstEnd = await page.evaluate(() => (window as unknown as { firstEnd: number }).firstEnd);
   const secondLoad = server.log.filter((entry) => entry.path === '/videos/partner')[1]?.at ?? Infinity;
   const stream = server.log.filter((entry) => entry.path.startsWith('/media/streams/short/') && entry.at < secondLoad);

@@ -129,8 +129,8 @@ export const playerContract: Record<string, (lab: PlayerLab) => Promise<void>> =
     await lab.setHidden(true);
     await until(lab, 'paused', () => !player.value.playing);
     check(player.value.initialized && player.value.positionMs < player.value.durationMs, 'paused in the middle', player.value);
-    // Longer than the stall limit of the tests' players: time hidden is no stall.
-    await lab.wait(2_500);
+    // Longer than the stall limit of the tests' players (3 s): time hidden is no stall.
+    await lab.wait(4_000);
     check(!player.value.playing && player.value.errorDescription === null, 'stays paused while hidden, without an error', player.value);
     await lab.setHidden(false);
     await until(lab, 'playing again', () => player.value.playing);

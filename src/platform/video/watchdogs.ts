@@ -21,7 +21,15 @@ export class ProgressTimer {
   }
 }
 
-/** Calls back when a video's position has stayed put for the limit while the page was visible. */
+/** Playing slower than this, over the whole limit, is no playing (for a video without picture). */
+const SLOWEST_RATE = 0.25;
+
+/**
+ * Calls back when a video has not got anywhere for the limit while the page was visible: no new
+ * frame decoded (a video without picture: its position advanced by less than a quarter of the
+ * time). The position alone will not do: a stream library moves a stuck live stream's position
+ * to the live edge every few seconds (Shaka does), and such a stream would never end.
+ */
 export class StallWatch {
   private timer: number | undefined;
 
@@ -33,14 +41,22 @@ export class StallWatch {
 
   start(video: HTMLVideoElement): void {
     if (this.timer !== undefined) return;
-    let position = video.currentTime;
-    let movedAt = this.win.performance.now();
+    // Once a second: when, how many frames, and where; only what the limit needs is kept.
+    let samples: { at: number; frames: number; position: number }[] = [];
     this.timer = this.win.setInterval(() => {
       const now = this.win.performance.now();
-      if (video.currentTime !== position || this.win.document.visibilityState === 'hidden') {
-        position = video.currentTime;
-        movedAt = now;
-      } else if (now - movedAt >= this.limitMs) {
+      if (this.win.document.visibilityState === 'hidden') {
+        samples = [];
+        return;
+      }
+      const frames = video.getVideoPlaybackQuality().totalVideoFrames;
+      samples.push({ at: now, frames, position: video.currentTime });
+      while (samples.length > 1 && now - (samples[1]?.at ?? now) >= this.limitMs) samples.shift();
+      const oldest = samples[0];
+      if (oldest === undefined || now - oldest.at < this.limitMs) return;
+      const moved =
+        video.videoWidth > 0 ? frames > oldest.frames : video.currentTime - oldest.position >= (SLOWEST_RATE * (now - oldest.at)) / 1000;
+      if (!moved) {
         this.stop();
         this.onStall();
       }

@@ -35,7 +35,7 @@ export class FetchAhead {
   warm(text: string): void {
     const url = openableUrl(text);
     if (url !== null && url === this.stream?.url) return;
-    void this.claim('');
+    this.stop();
     if (url === null) return;
     const type = this.streams.byUrl(url);
     if (type !== null) {
@@ -51,14 +51,24 @@ export class FetchAhead {
    * preparation when that is of this stream; anything else is stopped.
    */
   claim(url: string): Promise<Preparation | null> {
+    const stream = this.stream;
+    if (stream === null || stream.url !== url) {
+      this.stop();
+      return Promise.resolve(null);
+    }
+    this.stream = null;
+    this.file?.abort();
+    this.file = null;
+    return stream.preparation;
+  }
+
+  /** Stops whatever is fetched ahead. */
+  private stop(): void {
     this.file?.abort();
     this.file = null;
     const stream = this.stream;
     this.stream = null;
-    if (stream === null) return Promise.resolve(null);
-    if (stream.url === url) return stream.preparation;
-    void stream.preparation.then((preparation) => preparation?.free());
-    return Promise.resolve(null);
+    void stream?.preparation.then((preparation) => preparation?.free());
   }
 
   private warmFile(url: string): void {

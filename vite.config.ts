@@ -12,13 +12,19 @@ if (playlistHost !== '' && !/^[A-Za-z0-9.-]+(:[0-9]{1,5})?$/.test(playlistHost))
 const recovery = process.env['UNATTENDED_RECOVERY'] ?? '';
 if (!['', '0', '1'].includes(recovery)) throw new Error(`UNATTENDED_RECOVERY must be 1 or 0, got "${recovery}"`);
 
+// KEEP_VIDEOS=1 builds a player that keeps the last good list and its videos on the device and
+// plays them through outages (see the README).
+const keepVideos = process.env['KEEP_VIDEOS'] ?? '';
+if (!['', '0', '1'].includes(keepVideos)) throw new Error(`KEEP_VIDEOS must be 1 or 0, got "${keepVideos}"`);
+
 export default defineConfig({
   base: './',
   define: {
     __PLAYLIST_HOST__: JSON.stringify(playlistHost),
     __UNATTENDED_RECOVERY__: JSON.stringify(recovery === '1'),
+    __KEEP_VIDEOS__: JSON.stringify(keepVideos === '1'),
   },
-  plugins: [plainDynamicImports(), contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)))],
+  plugins: [plainDynamicImports(), contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)), keepVideos === '1')],
   build: {
     target: 'chrome100',
     outDir: 'dist',

@@ -1,11 +1,18 @@
 // The player's service worker. It keeps the app's own files, so that after a power cut with no
 // network the player still starts and shows its message and "Retry". It never answers the
-// playlist or a video: those requests are not handled here and always go to the network.
-// The build puts the list of files, its entry scripts and the version in place of the names below.
+// playlist. A build with KEEP_VIDEOS=1 answers the <video> element from the videos the page has
+// kept; otherwise videos always go to the network.
+// The build puts the list of files, its entry scripts, the version and the setting in place of
+// the names below.
+import { rangeAnswer } from '../src/platform/keep/byte-range.ts';
+import { keptCacheName } from '../src/platform/keep/kept-store-names.ts';
+
 const VERSION = __VERSION__;
 const FILES = __FILES__;
 const ENTRIES = __ENTRIES__;
+const KEEP_VIDEOS = __KEEP_VIDEOS__;
 const scope = new URL(self.registration.scope);
+const KEPT = keptCacheName(scope.href);
 // Keyed by scope, so that builds under two paths of one origin keep their own files.
 const PREFIX = `player ${scope.href} `;
 const CACHE = `${PREFIX}${VERSION}`;
@@ -43,7 +50,8 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key)) && key !== CACHE).map((key) => caches.delete(key))))
+      // A build that does not keep videos leaves none behind from one that did.
+      .then((keys) => Promise.all(keys.filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key) || (key === KEPT && !KEEP_VIDEOS)) && key !== CACHE).map((key) => caches.delete(key))))
       .then(() => self.clients.claim()),
   );
 });
@@ -51,6 +59,10 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
+  if (KEEP_VIDEOS && request.destination === 'video') {
+    event.respondWith(fromKept(request));
+    return;
+  }
   const url = new URL(request.url);
   url.search = '';
   url.hash = '';
@@ -65,3 +77,15 @@ self.addEventListener('fetch', (event) => {
       .then((cached) => cached ?? fetch(request)),
   );
 });
+
+/** A kept video from storage, in the range asked for, so it never needs the network; others from the network. */
+async function fromKept(request) {
+  let kept;
+  try {
+    kept = await (await caches.open(KEPT)).match(request.url);
+  } catch {
+    kept = undefined;
+  }
+  if (kept === undefined) return fetch(request);
+  return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers);
+}

@@ -4,6 +4,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'rolldown';
 import type { Plugin } from 'vite';
 
 /** The page may run only its own scripts and styles, and fetch only from itself and over HTTPS. */
@@ -46,12 +48,12 @@ export function plainDynamicImports(): Plugin {
   };
 }
 
-/** Writes sw.js with every file of the build in its precache list. */
-export function serviceWorker(publicDir: string): Plugin {
+/** Writes sw.js with every file of the build in its precache list; `keepVideos` lets it answer kept videos. */
+export function serviceWorker(publicDir: string, keepVideos: boolean): Plugin {
   return {
     name: 'player-service-worker',
     apply: 'build',
-    generateBundle(_, bundle) {
+    async generateBundle(_, bundle) {
       const files = ['./', ...Object.keys(bundle).filter((name) => name !== 'index.html'), ...listFiles(publicDir)].sort();
       const hash = createHash('sha256');
       for (const name of Object.keys(bundle).sort()) {
@@ -61,11 +63,23 @@ export function serviceWorker(publicDir: string): Plugin {
         if (output?.type === 'chunk') hash.update(output.code);
       }
       for (const file of listFiles(publicDir)) hash.update(readFileSync(join(publicDir, file)));
-      const source = readFileSync(new URL('./service-worker.js', import.meta.url), 'utf8')
-        .replace('__VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
-        .replace('__FILES__', JSON.stringify(files))
-        .replace('__ENTRIES__', JSON.stringify(Object.values(bundle).flatMap((output) => (output.type === 'chunk' && output.isEntry ? [output.fileName] : []))));
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      const entries = Object.values(bundle).flatMap((output) => (output.type === 'chunk' && output.isEntry ? [output.fileName] : []));
+      hash.update(String(keepVideos));
+      // A classic script of its own (workers may not be modules everywhere), with what it imports inlined.
+      const { output } = await build({
+        input: fileURLToPath(new URL('./service-worker.js', import.meta.url)),
+        write: false,
+        transform: {
+          define: {
+            __VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)),
+            __FILES__: JSON.stringify(files),
+            __ENTRIES__: JSON.stringify(entries),
+            __KEEP_VIDEOS__: JSON.stringify(keepVideos),
+          },
+        },
+        output: { format: 'iife', minify: 'dce-only' },
+      });
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: output[0].code });
     },
   };
 }

@@ -2,3 +2,5 @@
 declare const __PLAYLIST_HOST__: string;
 /** Recovery for screens nobody visits: loads again by itself after failures. Off by default. */
 declare const __UNATTENDED_RECOVERY__: boolean;
+/** Keeps the last good list and its videos on the device and plays them through outages. Off by default. */
+declare const __KEEP_VIDEOS__: boolean;

@@ -8,6 +8,9 @@ import { DomRenderer } from './platform/dom-renderer.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
 import { ServiceWorkerUpdates } from './platform/register-service-worker.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
+import { KeepingPlayers } from './platform/keep/keeping-players.ts';
+import { KeptVideos } from './platform/keep/kept-videos.ts';
+import type { VideoPlayerFactory } from './platform/ports.ts';
 import { TimerClock } from './platform/timer-clock.ts';
 import { HtmlVideoPlayerFactory } from './platform/video/html-video-player.ts';
 import { VideoStage } from './platform/video/video-stage.ts';
@@ -26,9 +29,13 @@ export function main(): void {
   void new DocumentFullScreen(document).request();
   const renderer = new DomRenderer(root, stage);
   const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href);
+  let players: VideoPlayerFactory = new HtmlVideoPlayerFactory(window, stage);
+  // The service worker answers the element from what is kept; without one, nothing can be.
+  const keep = __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator ? new KeptVideos(window, new URL('./', document.baseURI).href) : undefined;
+  if (keep !== undefined) players = new KeepingPlayers(players, keep, stage.video);
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
-    players: new HtmlVideoPlayerFactory(window, stage),
+    players,
     wakeLock: new ScreenWakeLock(document, navigator.wakeLock),
     clock: new TimerClock(window),
     scheduler: new AnimationFrameScheduler(window),
@@ -36,6 +43,7 @@ export function main(): void {
     playlistUrl: playlistUrl(),
     recovery: __UNATTENDED_RECOVERY__,
     updates,
+    ...(keep === undefined ? {} : { keep }),
   });
   updates.start();
   window.addEventListener('pagehide', (event) => {

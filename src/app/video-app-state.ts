@@ -6,6 +6,7 @@ import type {
   AppUpdates,
   Clock,
   HttpClient,
+  PlaylistKeep,
   RedrawScheduler,
   VideoPlayer,
   VideoPlayerFactory,
@@ -30,6 +31,8 @@ export interface StatePorts {
   /** Loads again by itself after failures, for screens nobody visits. */
   readonly recovery?: boolean;
   readonly updates?: AppUpdates;
+  /** Plays the last good list from the device when a load fails, and keeps the picture on screen while loading. */
+  readonly keep?: PlaylistKeep;
 }
 
 export class VideoAppState {
@@ -86,7 +89,11 @@ export class VideoAppState {
   }
 
   _buildContent(): ContentView {
-    return buildContent(this, () => void this._loadPlaylist());
+    // Where videos are kept, a load leaves the video on screen at its last frame: the indicator
+    // would show at every pass end of an outage, as the kept list takes over.
+    const keepsPicture = this.ports.keep !== undefined && this.controller?.value.initialized === true;
+    const inputs = { isLoading: this.isLoading && !keepsPicture, errorMessage: this.errorMessage, controller: this.controller };
+    return buildContent(inputs, () => void this._loadPlaylist());
   }
 
   async _loadPlaylist(): Promise<void> {
@@ -104,18 +111,25 @@ export class VideoAppState {
       this.errorMessage = null;
     });
     try {
-      const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl, cancel.signal);
-      if (!this.sequencer.holds(load)) return;
+      const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl, cancel.signal).catch(
+        async (error: unknown) => {
+          if ((await this.playKept(load)) === 'not kept') throw error;
+          return null;
+        },
+      );
+      if (outcome === null || !this.sequencer.holds(load)) return;
       if (outcome.kind === 'status') {
-        this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
+        if ((await this.playKept(load)) === 'not kept') this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
         return;
       }
       this.playlist = outcome.entries;
       const first = outcome.entries[0];
       if (first === undefined) {
+        // The server's own word: nothing kept plays over it.
         this.update(() => (this.errorMessage = 'Playlist is empty'));
         return;
       }
+      this.ports.keep?.keep(outcome.entries);
       this.currentIndex = 0;
       await this._initializeVideo(first, load);
     } catch {
@@ -127,6 +141,18 @@ export class VideoAppState {
         if (this.errorMessage !== null) this.sequencer.recoverFrom(load);
       }
     }
+  }
+
+  /** In place of a failed load, the kept list from its first entry; "overtaken" when another load came first. */
+  private async playKept(load: Token): Promise<'played' | 'not kept' | 'overtaken'> {
+    const kept = this.ports.keep === undefined ? [] : await this.ports.keep.kept().catch(() => []);
+    if (!this.sequencer.holds(load)) return 'overtaken';
+    const first = kept[0];
+    if (first === undefined) return 'not kept';
+    this.playlist = kept;
+    this.currentIndex = 0;
+    await this._initializeVideo(first, load);
+    return 'played';
   }
 
   /** Starts `url`, skipping on until an entry starts; a failed release or an unparsable URL fails it. */

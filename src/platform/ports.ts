@@ -67,6 +67,14 @@ export interface VideoPlayerFactory {
   warm?(url: string): void;
 }
 
+/** The last good playlist, kept on the device with its videos, for a build that plays through outages. */
+export interface PlaylistKeep {
+  /** A list that loaded with status 200 and at least one entry replaces the kept one. */
+  keep(entries: readonly string[]): void;
+  /** The kept list's entries whose videos are kept whole, in order; empty when nothing is kept. */
+  kept(): Promise<readonly string[]>;
+}
+
 /** Keeps the display awake. */
 export interface WakeLock {
   enable(): Promise<void>;

@@ -1,0 +1,47 @@
+// The player factory of a build that keeps videos: it tells the keeper when a hand-over begins
+// and when the new video plays, so that keeping never competes with either; it drops a kept video
+// that fails to play, and asks the server about a kept video before it comes up instead of
+// fetching its start ahead (it opens from storage).
+
+import type { VideoPlayer, VideoPlayerFactory } from '../ports.ts';
+import type { KeptVideos } from './kept-videos.ts';
+
+export class KeepingPlayers implements VideoPlayerFactory {
+  constructor(
+    private readonly players: VideoPlayerFactory,
+    private readonly keeper: KeptVideos,
+    video: HTMLVideoElement,
+  ) {
+    keeper.hasAllData = () => hasAllData(video);
+  }
+
+  create(url: string): VideoPlayer {
+    this.keeper.handOver();
+    const player = this.players.create(url);
+    let began = false;
+    const watch = (): void => {
+      const { playing, errorDescription } = player.value;
+      if (errorDescription !== null) {
+        player.removeListener(watch);
+        this.keeper.broken(url);
+        if (!began) this.keeper.playing(null);
+      } else if (playing && !began) {
+        began = true;
+        this.keeper.playing(url);
+      }
+    };
+    player.addListener(watch);
+    return player;
+  }
+
+  warm(url: string): void {
+    if (this.keeper.has(url)) void this.keeper.check(url);
+    else this.players.warm?.(url);
+  }
+}
+
+/** The element has fetched its file to the end, so another download takes nothing from it. */
+function hasAllData(video: HTMLVideoElement): boolean {
+  const { buffered, duration } = video;
+  return Number.isFinite(duration) && buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.25;
+}

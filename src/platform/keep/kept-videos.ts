@@ -1,0 +1,276 @@
+// A build with KEEP_VIDEOS=1 keeps the last list that loaded and each of its videos whole, so a
+// screen plays on through an outage of the playlist server, the video server or the network; the
+// service worker answers the <video> element from what is kept. Videos are fetched one at a time
+// at low priority, and only while nothing else needs the network: no hand-over is under way, and
+// the video on screen is kept already or has all its data.
+
+import type { PlaylistKeep } from '../ports.ts';
+import { MIME_TYPES } from '../video/streams.ts';
+import { openableUrl } from '../video/video-element.ts';
+import { keptCacheName, keptListKey } from './kept-store-names.ts';
+
+/** After a hand-over, the new video's first seconds have the network to themselves this long. */
+const SETTLE_MS = 1_000;
+const GATE_POLL_MS = 500;
+/** A download that gets no data for this long while it may fetch is given up. */
+const STALL_MS = 30_000;
+/** A video that could not be kept is tried again after this long. */
+const RETRY_MS = 10 * 60_000;
+/** The most a validator check may take; it never holds anything up. */
+const CHECK_LIMIT_MS = 10_000;
+
+const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
+const STREAM_TYPES = new Set<string>(Object.values(MIME_TYPES));
+
+type Outcome = 'kept' | 'failed' | 'full';
+
+export class KeptVideos implements PlaylistKeep {
+  private readonly cacheName: string;
+  private readonly listKey: string;
+  /** The URLs of the videos kept whole, as the cache holds them. */
+  private readonly stored = new Set<string>();
+  private readonly ready: Promise<void>;
+  private entries: readonly string[] = [];
+  /** When each video that could not be kept last failed. */
+  private readonly failedAt = new Map<string, number>();
+  private onScreen: string | null = null;
+  private handingOver = true;
+  private settle: number | undefined;
+  /** The storage is full for the current list: nothing more is fetched until the list changes. */
+  private full = false;
+  private pumping = false;
+  private askedPersistence = false;
+  /** Whether the element has all the data of the video on screen; the player factory tells. */
+  hasAllData: () => boolean = () => false;
+
+  constructor(
+    private readonly win: Window,
+    scope: string,
+  ) {
+    this.cacheName = keptCacheName(scope);
+    this.listKey = keptListKey(scope);
+    this.ready = this.open()
+      .then((cache) => cache.keys())
+      .then(
+        (keys) => {
+          for (const key of keys) if (key.url !== this.listKey) this.stored.add(key.url);
+        },
+        () => undefined,
+      );
+  }
+
+  keep(entries: readonly string[]): void {
+    void this.replaceList(entries).catch(() => undefined);
+  }
+
+  async kept(): Promise<readonly string[]> {
+    // Without a worker that controls the page, nothing would answer the element from storage.
+    if ((this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller == null) return [];
+    try {
+      await this.ready;
+      const answer = await (await this.open()).match(this.listKey);
+      const list: unknown = answer === undefined ? [] : await answer.json();
+      if (!Array.isArray(list)) return [];
+      return list.filter((entry): entry is string => typeof entry === 'string' && this.has(entry));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether the video of this entry is kept whole. */
+  has(entry: string): boolean {
+    const url = openableUrl(entry);
+    return url !== null && this.stored.has(url);
+  }
+
+  /** A hand-over begins: the network is the next video's until it plays and has settled. */
+  handOver(): void {
+    this.handingOver = true;
+    this.win.clearTimeout(this.settle);
+  }
+
+  /** The video of this entry plays (or, with null, none could be opened). */
+  playing(entry: string | null): void {
+    this.onScreen = entry === null ? null : openableUrl(entry);
+    this.win.clearTimeout(this.settle);
+    this.settle = this.win.setTimeout(() => {
+      this.handingOver = false;
+      this.wake();
+    }, SETTLE_MS);
+  }
+
+  /** A kept video that the element could not play is dropped, and fetched again later. */
+  broken(entry: string): void {
+    const url = openableUrl(entry);
+    if (url === null || !this.stored.has(url)) return;
+    this.stored.delete(url);
+    void this.open()
+      .then((cache) => cache.delete(url))
+      .catch(() => undefined)
+      .finally(() => this.wake());
+  }
+
+  /**
+   * Asks the server whether a kept video changed under its URL (its validator); a changed one is
+   * dropped, so the element fetches the new one and it is kept again.
+   */
+  async check(entry: string): Promise<void> {
+    const url = openableUrl(entry);
+    if (url === null || !this.stored.has(url) || !this.win.navigator.onLine) return;
+    const abort = new AbortController();
+    const timer = this.win.setTimeout(() => abort.abort(), CHECK_LIMIT_MS);
+    try {
+      const kept = await (await this.open()).match(url);
+      const etag = kept?.headers.get('etag') ?? null;
+      const modified = kept?.headers.get('last-modified') ?? null;
+      // Without a validator a change cannot be told; such a video is replaced only under a new URL.
+      if (etag === null && modified === null) return;
+      const headers: Record<string, string> = etag !== null ? { 'if-none-match': etag } : { 'if-modified-since': modified ?? '' };
+      const answer = await this.win.fetch(url, { cache: 'no-store', priority: 'low', headers, signal: abort.signal });
+      void answer.body?.cancel().catch(() => undefined);
+      // A server that ignores the question answers 200 with the same validator: unchanged.
+      const changed =
+        answer.status === 200 &&
+        (etag !== null ? answer.headers.get('etag') !== etag : answer.headers.get('last-modified') !== modified);
+      if (changed && this.stored.delete(url)) {
+        await (await this.open()).delete(url);
+        this.failedAt.delete(url);
+      }
+    } catch {
+      // Offline or refused: the kept copy goes on playing.
+    } finally {
+      this.win.clearTimeout(timer);
+    }
+  }
+
+  private async replaceList(entries: readonly string[]): Promise<void> {
+    await this.ready;
+    const cache = await this.open();
+    const changed = entries.length !== this.entries.length || entries.some((entry, i) => entry !== this.entries[i]);
+    this.entries = [...entries];
+    if (changed) {
+      this.full = false;
+      await cache.put(this.listKey, new Response(JSON.stringify(entries), { headers: { 'content-type': 'application/json' } }));
+      const wanted = new Set(entries.map(openableUrl));
+      for (const url of [...this.stored]) {
+        if (wanted.has(url)) continue;
+        this.stored.delete(url);
+        await cache.delete(url);
+      }
+    }
+    this.askPersistence();
+    this.wake();
+  }
+
+  private wake(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.pump()
+      .catch(() => undefined)
+      .finally(() => (this.pumping = false));
+  }
+
+  /** Keeps the videos of the list one after another, nearest to play first, while it may. */
+  private async pump(): Promise<void> {
+    for (let next = this.nextToKeep(); next !== null; next = this.nextToKeep()) {
+      await this.mayFetch();
+      const outcome = await this.fetchWhole(next);
+      if (outcome === 'full') this.full = true;
+      if (outcome === 'failed') this.failedAt.set(next, Date.now());
+      if (outcome === 'kept' && !this.entries.some((entry) => openableUrl(entry) === next)) {
+        // The list changed while it was on its way.
+        this.stored.delete(next);
+        await (await this.open()).delete(next);
+      }
+    }
+  }
+
+  private nextToKeep(): string | null {
+    if (this.full) return null;
+    const urls = this.entries.map(openableUrl);
+    const here = this.onScreen === null ? -1 : urls.indexOf(this.onScreen);
+    for (let step = 1; step <= urls.length; step += 1) {
+      const url = urls[(here + step) % urls.length];
+      if (url == null || this.stored.has(url) || isStreamUrl(url)) continue;
+      const failed = this.failedAt.get(url);
+      if (failed === undefined || Date.now() - failed > RETRY_MS) return url;
+    }
+    return null;
+  }
+
+  /** Waits until nothing else needs the network. */
+  private async mayFetch(): Promise<void> {
+    while (!this.free()) await new Promise((resolve) => this.win.setTimeout(resolve, GATE_POLL_MS));
+  }
+
+  private free(): boolean {
+    return !this.handingOver && this.onScreen !== null && (this.stored.has(this.onScreen) || this.hasAllData());
+  }
+
+  /** Only a complete 200 answer whose length is the one announced is kept. */
+  private async fetchWhole(url: string): Promise<Outcome> {
+    const abort = new AbortController();
+    let stall = 0;
+    const watch = (): void => {
+      this.win.clearTimeout(stall);
+      stall = this.win.setTimeout(() => abort.abort(), STALL_MS);
+    };
+    watch();
+    try {
+      const answer = await this.win.fetch(url, { cache: 'no-store', priority: 'low', signal: abort.signal });
+      const length = Number(answer.headers.get('content-length') ?? NaN);
+      const type = (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+      if (answer.status !== 200 || answer.body === null || !Number.isSafeInteger(length) || length <= 0 || STREAM_TYPES.has(type)) {
+        void answer.body?.cancel().catch(() => undefined);
+        return 'failed';
+      }
+      const headers = new Headers();
+      for (const name of KEPT_HEADERS) {
+        const value = answer.headers.get(name);
+        if (value !== null) headers.set(name, value);
+      }
+      headers.set('content-length', String(length));
+      let received = 0;
+      const counted = answer.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform: async (chunk, controller) => {
+            // While something else needs the network, reading stops, and so does the download.
+            this.win.clearTimeout(stall);
+            await this.mayFetch();
+            watch();
+            received += chunk.byteLength;
+            if (received > length) throw new Error('longer than announced');
+            controller.enqueue(chunk);
+          },
+          flush: () => {
+            if (received !== length) throw new Error('shorter than announced');
+          },
+        }),
+      );
+      // A body that ends early or errors rejects the put, and nothing is kept.
+      await (await this.open()).put(url, new Response(counted, { status: 200, headers }));
+      this.stored.add(url);
+      return 'kept';
+    } catch (error) {
+      return error instanceof DOMException && error.name === 'QuotaExceededError' ? 'full' : 'failed';
+    } finally {
+      this.win.clearTimeout(stall);
+    }
+  }
+
+  private askPersistence(): void {
+    if (this.askedPersistence) return;
+    this.askedPersistence = true;
+    // Without it the browser may clear what is kept when the device runs short of space.
+    void (this.win.navigator.storage as StorageManager | undefined)?.persist().catch(() => false);
+  }
+
+  private open(): Promise<Cache> {
+    return this.win.caches.open(this.cacheName);
+  }
+}
+
+function isStreamUrl(url: string): boolean {
+  const path = new URL(url).pathname.toLowerCase();
+  return path.endsWith('.mpd') || path.endsWith('.m3u8');
+}

@@ -34,6 +34,8 @@ export type MediaFault =
   | 'refuse'
   | 'hang'
   | 'halfway'
+  /** The whole length announced, the first half sent, then the connection closed. */
+  | 'cut-short'
   /** The first quarter of the file, then nothing for 5 seconds, then the rest. */
   | 'pauses'
   | 'not-found'
@@ -58,6 +60,8 @@ export interface PlayerServer {
   media: (path: string) => MediaFault;
   /** When true, the app's own files answer 503, as from a server that is down. */
   appDown: boolean;
+  /** When true, every connection is closed at once, as to a host that cannot be reached. */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -116,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
   let origin = '';
+  let down = false;
 
   const state: PlayerServer = {
     get origin() {
@@ -125,6 +130,13 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     playlist: (_request, from) => playlistOf(from, DEMO_CLIPS),
     media: () => 'serve',
     appDown: false,
+    get down() {
+      return down;
+    },
+    set down(value: boolean) {
+      down = value;
+      if (value) for (const socket of sockets) socket.destroy();
+    },
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -158,6 +170,10 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
 
   const server: Server = options.tls === undefined ? createServer(handle) : createTlsServer(options.tls, handle);
   server.on('connection', (socket) => {
+    if (down) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
@@ -228,6 +244,13 @@ function serveMedia(
       const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
       response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length) });
       response.write(file.subarray(0, file.length >> 1));
+      return;
+    }
+    case 'cut-short': {
+      const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
+      const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': 'no-store' });
+      response.write(file.subarray(0, file.length >> 1), () => request.socket.destroy());
       return;
     }
     case 'pauses': {

@@ -6,6 +6,7 @@ import type { VideoAppState } from '../../src/app/video-app-state.ts';
 import { FakeAppUpdates } from '../fakes/fake-app-updates.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 import { FakeHttpClient } from '../fakes/fake-http-client.ts';
+import type { FakePlaylistKeep } from '../fakes/fake-playlist-keep.ts';
 import { FakeScheduler } from '../fakes/fake-scheduler.ts';
 import { FakePlayerFactory } from '../fakes/fake-video-player.ts';
 import { FakeWakeLock } from '../fakes/fake-wake-lock.ts';
@@ -16,7 +17,7 @@ export type { FakeVideo } from '../fakes/fake-video-player.ts';
 
 export const PLAYLIST_URL = 'https://playlist.example/videos/partner';
 
-export function harness(options: { recovery?: boolean } = {}) {
+export function harness(options: { recovery?: boolean; keep?: FakePlaylistKeep } = {}) {
   const clock = new FakeClock();
   const http = new FakeHttpClient();
   const players = new FakePlayerFactory(clock);
@@ -35,6 +36,7 @@ export function harness(options: { recovery?: boolean } = {}) {
     playlistUrl: PLAYLIST_URL,
     recovery: options.recovery === true,
     updates,
+    ...(options.keep === undefined ? {} : { keep: options.keep }),
   });
   return { state, http, players, wakeLock, clock, scheduler, views, updates };
 }

@@ -133,8 +133,10 @@ export class KeptVideos implements PlaylistKeep {
         answer.status === 200 &&
         (etag !== null ? answer.headers.get('etag') !== etag : answer.headers.get('last-modified') !== modified);
       if (changed && this.stored.delete(url)) {
+        // Kept again at once, as the next to keep: usually before it comes up.
         await (await this.open()).delete(url);
         this.failedAt.delete(url);
+        this.wake();
       }
     } catch {
       // Offline or refused: the kept copy goes on playing.

@@ -1,0 +1,215 @@
+// A build with KEEP_VIDEOS=1 plays the last good list from the device through outages, with the
+// real service worker answering the <video> element from what the page kept.
+
+import type { Page } from '@playwright/test';
+import { existsSync, readFileSync } from 'node:fs';
+import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
+import { serveVariant } from './builds.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
+
+const CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
+const sizeOf = (clip: string): number => readFileSync(`${ROOT}media/${clip}`).length;
+
+/** The kept videos: file name and the byte length and validator of the kept copy. */
+async function keptVideos(page: Page): Promise<Record<string, { bytes: number; etag: string | null }>> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.startsWith('kept '));
+    if (name === undefined) return {};
+    const cache = await caches.open(name);
+    const kept: Record<string, { bytes: number; etag: string | null }> = {};
+    for (const request of await cache.keys()) {
+      if (request.url.endsWith('/kept-playlist.json')) continue;
+      const answer = await cache.match(request);
+      const bytes = (await answer?.arrayBuffer())?.byteLength ?? 0;
+      kept[request.url.slice(request.url.lastIndexOf('/') + 1)] = { bytes, etag: answer?.headers.get('etag') ?? null };
+    }
+    return kept;
+  });
+}
+
+async function keptNames(page: Page): Promise<string[]> {
+  return Object.keys(await keptVideos(page)).sort();
+}
+
+/** Opens the player on `clips` and waits until the service worker controls it and every video is kept whole. */
+async function keepAll(page: Page, server: PlayerServer, clips: string[] = CLIPS, media?: PlayerServer['media']): Promise<void> {
+  serveList(server, clips);
+  if (media !== undefined) server.media = media;
+  await openPlayer(page, server);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...clips].sort());
+  const kept = await keptVideos(page);
+  for (const clip of clips) if (existsSync(`${ROOT}media/${clip}`)) expect(kept[clip]?.bytes, clip).toBe(sizeOf(clip));
+}
+
+/** Waits for each clip's picture in turn. */
+async function playsInOrder(page: Page, clips: string[]): Promise<void> {
+  for (const clip of clips) await waitForPicture(page, clip, 40_000);
+}
+
+async function noMessage(page: Page): Promise<void> {
+  await expect(page.locator('.error')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+}
+
+test.describe('a build that keeps videos', () => {
+  let server: PlayerServer;
+  test.beforeEach(async () => {
+    server = await startServer({ app: serveVariant('keep') });
+  });
+  test.afterEach(() => server.close());
+
+  test('plays on from storage when the playlist server and the video server go down in the middle of a pass', async ({ page }) => {
+    test.setTimeout(150_000);
+    await keepAll(page, server);
+    const loads = playlistRequests(server).length;
+    server.playlist = () => ({ drop: true });
+    server.media = () => 'refuse';
+    // The pass end's load fails, and the kept list plays from its first entry.
+    await expect.poll(() => playlistRequests(server).length, { timeout: 40_000 }).toBeGreaterThan(loads);
+    await playsInOrder(page, CLIPS);
+    await noMessage(page);
+  });
+
+  for (const [outage, cut] of [
+    ['the playlist server answers 503', (s: PlayerServer) => (s.playlist = () => ({ status: 503 }))],
+    ['the video server refuses', (s: PlayerServer) => (s.media = () => 'refuse')],
+    ['every server is down, the app\'s own included', (s: PlayerServer) => (s.down = true)],
+  ] as const) {
+    test(`starts again after a power cut and plays the kept list when ${outage}`, async ({ page }) => {
+      test.setTimeout(150_000);
+      await keepAll(page, server);
+      cut(server);
+      await page.reload();
+      await playsInOrder(page, CLIPS);
+      await noMessage(page);
+    });
+  }
+
+  test('takes a list changed during an outage at the pass end after the server is back, and drops what left it', async ({ page }) => {
+    test.setTimeout(150_000);
+    await keepAll(page, server);
+    server.down = true;
+    await page.reload();
+    await waitForPicture(page, CLIPS[0], 40_000);
+    server.playlist = (_, origin) => playlistOf(origin, ['demo-square.webm', 'wide.webm']);
+    server.down = false;
+    await playsInOrder(page, ['demo-square.webm', 'wide.webm']);
+    await expect.poll(() => keptNames(page), { timeout: 40_000 }).toEqual(['demo-square.webm', 'wide.webm']);
+  });
+
+  test('replaces a kept video that changed under its URL, checked with its validator before it comes up', async ({ page }) => {
+    test.setTimeout(150_000);
+    let version = 'demo-wide.webm';
+    await keepAll(page, server, ['changing.webm', 'demo-square.webm'], (name) => (name === 'changing.webm' ? { file: version, cacheable: true } : 'serve'));
+    const before = (await keptVideos(page))['changing.webm']?.etag;
+    version = 'demo-tall.webm';
+    // The tall picture is the changed file.
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector('video');
+        return video?.src.endsWith('/changing.webm') === true && video.videoHeight === 640 && video.currentTime > 0.1;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const after = (await keptVideos(page))['changing.webm'];
+    expect(after?.bytes).toBe(sizeOf('demo-tall.webm'));
+    expect(after?.etag).not.toBe(before);
+    const asked = server.log.filter((entry) => entry.path === '/media/changing.webm' && entry.headers['if-none-match'] !== undefined);
+    expect(asked.length).toBeGreaterThan(0);
+  });
+
+  test('drops a kept video that turns out broken, plays on, and keeps it again', async ({ page }) => {
+    test.setTimeout(150_000);
+    await keepAll(page, server);
+    await page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('kept ')) ?? '';
+      const cache = await caches.open(name);
+      const url = (await cache.keys()).find((request) => request.url.endsWith('/demo-tall.webm'))?.url ?? '';
+      const garbage = new Uint8Array(267_034).fill(7);
+      await cache.put(url, new Response(garbage, { headers: { 'content-type': 'video/webm', 'content-length': String(garbage.length) } }));
+    });
+    const from = server.log.length;
+    await waitForPicture(page, 'demo-square.webm', 60_000);
+    // Fetched again whole: a request of the keeper's, without a range.
+    await expect
+      .poll(() => server.log.slice(from).some((entry) => entry.path === '/media/demo-tall.webm' && entry.headers.range === undefined), { timeout: 40_000 })
+      .toBe(true);
+    await expect.poll(async () => (await keptVideos(page))['demo-tall.webm']?.bytes, { timeout: 40_000 }).toBe(sizeOf('demo-tall.webm'));
+  });
+
+  test('keeps only whole answers of files: not one cut short, a 404, or a stream, named as one or not', async ({ page }) => {
+    test.setTimeout(150_000);
+    // "manifest" is a DASH manifest under a name of its own: only its type tells.
+    const clips = ['demo-tall.webm', 'missing.webm', 'streams/short/stream.mpd', 'streams/short/manifest', 'demo-wide.webm'];
+    serveList(server, clips);
+    server.media = (name) =>
+      name === 'demo-tall.webm' ? 'cut-short' : name.startsWith('missing') ? 'not-found' : name === 'streams/short/manifest' ? { file: 'streams/short/stream.mpd' } : 'serve';
+    await openPlayer(page, server);
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual(['demo-wide.webm']);
+    // A second pass later, still only the whole file.
+    const loads = playlistRequests(server).length;
+    await expect.poll(() => playlistRequests(server).length, { timeout: 60_000 }).toBeGreaterThan(loads + 1);
+    expect(await keptNames(page)).toEqual(['demo-wide.webm']);
+  });
+
+  test('seeks within a kept video with the video server down, and plays it to its end', async ({ page }) => {
+    test.setTimeout(150_000);
+    await keepAll(page, server, ['demo-wide.webm']);
+    server.media = () => 'refuse';
+    await page.reload();
+    await waitForPicture(page, 'demo-wide.webm', 40_000);
+    const seen = await page.evaluate(async () => {
+      const video = document.querySelector('video');
+      if (video === null) return null;
+      const seekTo = async (time: number): Promise<number> => {
+        video.currentTime = time;
+        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        return video.currentTime;
+      };
+      const late = await seekTo(4.5);
+      const early = await seekTo(0.5);
+      const end = await seekTo(video.duration - 0.3);
+      await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
+      return { late, early, end, ended: video.ended || video.currentTime >= video.duration - 0.1 };
+    });
+    expect(seen).toMatchObject({ ended: true });
+    expect(seen?.late).toBeCloseTo(4.5, 0);
+    expect(seen?.early).toBeCloseTo(0.5, 0);
+  });
+
+  test('keeps what fits when storage is full, nearest to play first, and plays on', async ({ page }) => {
+    test.setTimeout(150_000);
+    // The app's own files first, with nothing to keep; then a quota that leaves room for one clip.
+    server.playlist = () => ({ body: '[]' });
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage + 450_000 });
+    serveList(server, CLIPS);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toHaveLength(1);
+    // Two passes on, the player still plays every clip and keeps no more than fits.
+    await playsInOrder(page, [...CLIPS, ...CLIPS]);
+    await noMessage(page);
+    expect(await keptNames(page)).toHaveLength(1);
+  });
+});
+
+test('the default build keeps nothing', async ({ page, server }) => {
+  test.setTimeout(90_000);
+  serveList(server, ['demo-wide.webm', 'demo-square.webm']);
+  await openPlayer(page, server);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await playsInOrder(page, ['demo-wide.webm', 'demo-square.webm', 'demo-wide.webm']);
+  const stored = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls = await Promise.all(names.map(async (name) => (await (await caches.open(name)).keys()).map((request) => request.url)));
+    return { names, urls: urls.flat() };
+  });
+  expect(stored.names).toHaveLength(1);
+  expect(stored.names[0]).toMatch(/^player /);
+  expect(stored.urls.filter((url) => url.includes('/media/') || url.includes('/videos/'))).toEqual([]);
+});

@@ -72,14 +72,15 @@ test.describe('a build that keeps videos', () => {
   });
 
   for (const [outage, cut] of [
-    ['the playlist server answers 503', (s: PlayerServer) => (s.playlist = () => ({ status: 503 }))],
-    ['the video server refuses', (s: PlayerServer) => (s.media = () => 'refuse')],
-    ['every server is down, the app\'s own included', (s: PlayerServer) => (s.down = true)],
+    ['the playlist server answers 503', (s: PlayerServer) => void (s.playlist = () => ({ status: 503 }))],
+    ['the video server refuses', (s: PlayerServer) => void (s.media = () => 'refuse')],
+    ['every server is down, the app\'s own included', (s: PlayerServer) => void (s.down = true)],
+    ['the browser knows it is offline', (_: PlayerServer, page: Page) => page.context().setOffline(true)],
   ] as const) {
     test(`starts again after a power cut and plays the kept list when ${outage}`, async ({ page }) => {
       test.setTimeout(150_000);
       await keepAll(page, server);
-      cut(server);
+      await cut(server, page);
       await page.reload();
       await playsInOrder(page, CLIPS);
       await noMessage(page);
@@ -158,6 +159,13 @@ test.describe('a build that keeps videos', () => {
     test.setTimeout(150_000);
     await keepAll(page, server, ['demo-wide.webm']);
     server.media = () => 'refuse';
+    const answers: { status: number; range: string | undefined; ranges: string | undefined; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      if (!response.url().endsWith('/demo-wide.webm')) return;
+      void response.allHeaders().then((headers) =>
+        answers.push({ status: response.status(), range: headers['content-range'], ranges: headers['accept-ranges'], fromWorker: response.fromServiceWorker() }),
+      );
+    });
     await page.reload();
     await waitForPicture(page, 'demo-wide.webm', 40_000);
     const seen = await page.evaluate(async () => {
@@ -177,6 +185,10 @@ test.describe('a build that keeps videos', () => {
     expect(seen).toMatchObject({ ended: true });
     expect(seen?.late).toBeCloseTo(4.5, 0);
     expect(seen?.early).toBeCloseTo(0.5, 0);
+    // The element asks for ranges; each answer is the part it asked for, from storage.
+    expect(answers.length).toBeGreaterThan(0);
+    const size = sizeOf('demo-wide.webm');
+    for (const answer of answers) expect(answer).toEqual({ status: 206, range: expect.stringMatching(new RegExp(`^bytes \\d+-\\d+/${size}$`)), ranges: 'bytes', fromWorker: true });
   });
 
   test('keeps what fits when storage is full, nearest to play first, and plays on', async ({ page }) => {

@@ -13,6 +13,8 @@
 //   --only WHAT        one part alone: the transition scenarios whose name holds WHAT, or one of
 //                      the modes below (soak, 'soak, DASH', start-up)
 //   --chaos MINUTES    the chaos run alone (bench/chaos.ts), with --seed N
+//   --same-urls        every pass lists the same URLs, so a KEEP_VIDEOS=1 build plays them from
+//                      storage after its first pass (and the reference pages from the HTTP cache)
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -38,6 +40,7 @@ const { values } = parseArgs({
     only: { type: 'string' },
     chaos: { type: 'string' },
     seed: { type: 'string' },
+    'same-urls': { type: 'boolean', default: false },
   },
 });
 const SHORT = values.short;
@@ -101,7 +104,7 @@ const files: Middleware = (request, response, next) => {
 function useClips(server: PlayerServer, clips: readonly string[], length: number): void {
   let pass = 0;
   server.playlist = (_, origin) => {
-    pass += 1;
+    if (pass === 0 || !values['same-urls']) pass += 1;
     const entries = Array.from({ length }, (_, i) => ({ path: `${origin}/media/p${pass}e${i}/${(clips[i % clips.length] ?? '').replace('/', '~')}` }));
     return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(entries) };
   };

@@ -59,6 +59,8 @@ export class VideoStage implements StageForPlayer, StageForView {
   private pending: (() => void) | null = null;
   /** Ends the view transition that holds the last frame. */
   private endTransition: (() => void) | null = null;
+  /** The view transition that holds this lease's picture, begun at its last frame or its release. */
+  private held: { readonly lease: Lease; readonly captured: Promise<void> } | null = null;
 
   constructor(element: HTMLElement) {
     this.doc = element.ownerDocument;
@@ -99,7 +101,7 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.cancelReveal();
     // Emptying the element blanks it at once: the last frame fills the gap until the next video
     // has one (the benchmark's dark-frame count is 0 with it, not without).
-    if (this.transitions) return this.holdByTransition();
+    if (this.transitions) return this.holdByTransition(lease);
     const drawn = this.drawnAhead === lease || holdLastFrame(this.video, this.canvas, this.surface);
     this.drawnAhead = null;
     if (drawn) {
@@ -115,7 +117,20 @@ export class VideoStage implements StageForPlayer, StageForView {
    * opens: rendering waits until that video has a frame (or the limit has passed). Nothing is read
    * back, so no frame's memory is touched (the benchmark's soak).
    */
-  private holdByTransition(): Promise<void> {
+  private holdByTransition(lease: Lease): Promise<void> {
+    if (this.held?.lease !== lease) this.held = { lease, captured: this.startTransition() };
+    return this.held.captured;
+  }
+
+  /**
+   * Begun at a video's last frame, the page is captured while that frame is still on show, so
+   * its release need not wait a frame for the capture (the benchmark's first pixel).
+   */
+  private holdAtLastFrame(lease: Lease): void {
+    this.atLastFrame(lease, () => void this.holdByTransition(lease));
+  }
+
+  private startTransition(): Promise<void> {
     const win = this.doc.defaultView;
     return new Promise<void>((captured) => {
       const handOver = (): Promise<void> =>
@@ -123,11 +138,16 @@ export class VideoStage implements StageForPlayer, StageForView {
           const end = (): void => {
             win?.clearTimeout(timer);
             this.video.removeEventListener('loadeddata', end);
-            this.endTransition = null;
+            if (this.endTransition === end) {
+              this.endTransition = null;
+              this.held = null;
+            }
             handedOver();
           };
           const timer = win?.setTimeout(end, HOLD_LIMIT_MS);
+          const previous = this.endTransition;
           this.endTransition = end;
+          previous?.();
           this.video.addEventListener('loadeddata', end);
           captured();
         });
@@ -152,7 +172,8 @@ export class VideoStage implements StageForPlayer, StageForView {
     }
     this.onShow = surface;
     this.cancelReveal();
-    if (!this.transitions) this.drawLastFrameAhead(surface);
+    if (this.transitions) this.holdAtLastFrame(surface);
+    else this.drawLastFrameAhead(surface);
     const holding = this.hold.classList.contains('holding');
     // Under a held frame the box keeps its shape until the reveal, so the new picture never
     // shows stretched around the old one; with nothing held it can take its shape at once.
@@ -197,6 +218,13 @@ export class VideoStage implements StageForPlayer, StageForView {
    * pixel). A video whose end cannot be foreseen (live, frames dropped) is drawn at its release.
    */
   private drawLastFrameAhead(lease: Lease): void {
+    this.atLastFrame(lease, () => {
+      if (holdLastFrame(this.video, this.canvas, this.surface)) this.drawnAhead = lease;
+    });
+  }
+
+  /** Calls back while the lease's last frame is presented, as far as the frame times foretell it. */
+  private atLastFrame(lease: Lease, act: () => void): void {
     const video = this.video;
     let previous = -1;
     const step = (_now: number, frame: VideoFrameCallbackMetadata): void => {
@@ -204,7 +232,7 @@ export class VideoStage implements StageForPlayer, StageForView {
       const interval = previous < 0 ? 0 : frame.mediaTime - previous;
       previous = frame.mediaTime;
       if (interval > 0 && frame.mediaTime + 1.5 * interval >= video.duration) {
-        if (holdLastFrame(video, this.canvas, this.surface)) this.drawnAhead = lease;
+        act();
         return;
       }
       video.requestVideoFrameCallback(step);

@@ -1,6 +1,7 @@
 // The picture hand-over from one video to the next. The page has one <video> for its whole life,
-// which every player opens in turn; when the one on show is released, its last frame is held on
-// a canvas above it until the next video has presented a frame of its own. Nothing else knows how.
+// which every player opens in turn; when the one on show is released, its last frame is held
+// until the next video has presented a frame of its own: by a view transition where the browser
+// has them, on a canvas elsewhere. Nothing else knows how.
 
 import './video-stage.css';
 import { createVideo } from './video-element.ts';
@@ -41,13 +42,26 @@ export interface StageForView {
 const HOLD_WIDTH = 480;
 /**
  * The longest a held frame waits for the next video to have one: a video that never presents a
- * frame is brought out anyway. Browsers end a view transition after 4 s.
+ * frame is brought out anyway. The stylesheet's view transition lasts as long.
  */
 const HOLD_LIMIT_MS = 3_000;
+/** Pictures whose ratios differ by less than this share cover one another. */
+const SAME_SHAPE = 0.01;
+
+/** The view transition that holds a lease's last frame. */
+interface Held {
+  readonly lease: Lease;
+  /** Completes once the page is captured with the frame: the element may be emptied then. */
+  readonly captured: Promise<void>;
+  readonly transition: ViewTransition;
+  /** The ratio of the held picture. */
+  readonly ratio: number;
+}
 
 export class VideoStage implements StageForPlayer, StageForView {
   readonly video: HTMLVideoElement;
   private readonly doc: Document;
+  private readonly stage: HTMLElement;
   private readonly surface: HTMLElement;
   private readonly hold: HTMLElement;
   private readonly canvas: HTMLCanvasElement;
@@ -57,13 +71,13 @@ export class VideoStage implements StageForPlayer, StageForView {
   private drawnAhead: Lease | null = null;
   /** Cancels the reveal that waits for a first frame. */
   private pending: (() => void) | null = null;
-  /** Ends the view transition that holds the last frame. */
-  private endTransition: (() => void) | null = null;
-  /** The view transition that holds this lease's picture, begun at its last frame or its release. */
-  private held: { readonly lease: Lease; readonly captured: Promise<void> } | null = null;
+  private held: Held | null = null;
+  /** The ratio the picture's box has now. */
+  private ratio = 1;
 
   constructor(element: HTMLElement) {
     this.doc = element.ownerDocument;
+    this.stage = element;
     element.classList.add('video-stage');
     this.video = createVideo(this.doc);
     this.surface = this.make('video-surface');
@@ -73,6 +87,8 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.canvas = this.doc.createElement('canvas');
     this.hold.append(this.canvas);
     element.append(this.surface, this.hold);
+    this.video.addEventListener('loadedmetadata', this.onPictureSize);
+    this.video.addEventListener('resize', this.onPictureSize);
   }
 
   lease(): { lease: Lease; video: HTMLVideoElement } {
@@ -113,12 +129,14 @@ export class VideoStage implements StageForPlayer, StageForView {
   }
 
   /**
-   * The browser keeps the page as it is drawn now, the last frame with it, while the next video
-   * opens: rendering waits until that video has a frame (or the limit has passed). Nothing is read
-   * back, so no frame's memory is touched (the benchmark's soak).
+   * The browser keeps the picture as it was captured, black around it, above the element while
+   * it reloads; nothing is read back, so no frame's memory is touched (the benchmark's soak). A
+   * next picture of the same shape goes above it as soon as its size is known, so that its first
+   * frame shows the moment it is decoded, with no frame of the page's own; one of another shape
+   * stays under it until its first frame is presented, so it never shows in the old one's box.
    */
   private holdByTransition(lease: Lease): Promise<void> {
-    if (this.held?.lease !== lease) this.held = { lease, captured: this.startTransition() };
+    if (this.held?.lease !== lease) this.held = this.startHold(lease);
     return this.held.captured;
   }
 
@@ -130,38 +148,47 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.atLastFrame(lease, () => void this.holdByTransition(lease));
   }
 
-  private startTransition(): Promise<void> {
-    const win = this.doc.defaultView;
-    return new Promise<void>((captured) => {
-      const handOver = (): Promise<void> =>
-        new Promise<void>((handedOver) => {
-          const end = (): void => {
-            win?.clearTimeout(timer);
-            this.video.removeEventListener('loadeddata', end);
-            if (this.endTransition === end) {
-              this.endTransition = null;
-              this.held = null;
-            }
-            handedOver();
-          };
-          const timer = win?.setTimeout(end, HOLD_LIMIT_MS);
-          const previous = this.endTransition;
-          this.endTransition = end;
-          previous?.();
-          this.video.addEventListener('loadeddata', end);
-          captured();
-        });
-      const transition = this.doc.startViewTransition(handOver);
-      // Skipped (a hidden page) or timed out: the page shows what it is now, nothing else happens.
-      transition.finished.catch(() => undefined);
-      transition.ready.catch(() => undefined);
-      transition.updateCallbackDone.catch(() => undefined);
+  private startHold(lease: Lease): Held {
+    this.endHold();
+    let captured = (): void => undefined;
+    const promise = new Promise<void>((resolve) => (captured = resolve));
+    this.stage.classList.add('player-held');
+    const transition = this.doc.startViewTransition(() => {
+      this.stage.classList.remove('player-held');
+      if (this.held === held) this.surface.classList.add('player-live');
+      captured();
     });
+    const held: Held = { lease, captured: promise, transition, ratio: this.ratio };
+    const over = (): void => {
+      if (this.held === held) this.endHold();
+    };
+    // Skipped (a hidden page) or over: the page shows what it is now.
+    transition.finished.then(over, over);
+    transition.ready.catch(() => undefined);
+    transition.updateCallbackDone.catch(() => undefined);
+    return held;
   }
+
+  private endHold(): void {
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    held.transition.skipTransition();
+    this.surface.classList.remove('player-live');
+    this.doc.documentElement.classList.remove('player-live-above');
+  }
+
+  private readonly onPictureSize = (): void => {
+    const { videoWidth, videoHeight } = this.video;
+    const held = this.held;
+    if (held === null || held.lease === this.current || videoWidth === 0 || videoHeight === 0) return;
+    if (Math.abs(videoWidth / videoHeight - held.ratio) <= SAME_SHAPE * held.ratio) this.doc.documentElement.classList.add('player-live-above');
+  };
 
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {
     if (!(surface instanceof Lease) || surface !== this.current) return;
     const place = (): void => {
+      this.ratio = aspectRatio;
       this.surface.style.setProperty('--ratio', String(aspectRatio));
       this.surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
     };
@@ -182,6 +209,7 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.pending = null;
       place();
       this.hold.classList.remove('holding');
+      this.endHold();
       drawn();
     };
     // A decoded first frame is the compositor's already: the frame that paints this change shows it.
@@ -206,7 +234,7 @@ export class VideoStage implements StageForPlayer, StageForView {
   }
 
   conceal(): void {
-    this.endTransition?.();
+    this.endHold();
     this.cancelReveal();
     this.onShow = null;
     this.hold.classList.remove('holding');

@@ -79,11 +79,15 @@ self.addEventListener('fetch', (event) => {
 });
 
 /** A kept video from storage, in the range asked for, so it never needs the network; others from the network. */
+let keptCache = null;
+
 async function fromKept(request) {
   let kept;
   try {
-    kept = await (await caches.open(KEPT)).match(request.url);
+    keptCache ??= caches.open(KEPT);
+    kept = await (await keptCache).match(request.url);
   } catch {
+    keptCache = null;
     kept = undefined;
   }
   if (kept === undefined) return fetch(request);

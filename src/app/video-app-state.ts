@@ -48,6 +48,8 @@ export class VideoAppState {
   /** Cancels the request of the load in progress. */
   private cancelRequest: AbortController | null = null;
   private redrawPending = false;
+  /** The video view last built, which a load leaves on screen where videos are kept. */
+  private shownVideo: ContentView | null = null;
   private removed = false;
 
   constructor(private readonly ports: StatePorts) {
@@ -89,11 +91,17 @@ export class VideoAppState {
   }
 
   _buildContent(): ContentView {
-    // Where videos are kept, a load leaves the video on screen at its last frame: the indicator
-    // would show at every pass end of an outage, as the kept list takes over.
-    const keepsPicture = this.ports.keep !== undefined && this.controller?.value.initialized === true;
-    const inputs = { isLoading: this.isLoading && !keepsPicture, errorMessage: this.errorMessage, controller: this.controller };
-    return buildContent(inputs, () => void this._loadPlaylist());
+    const retry = (): void => void this._loadPlaylist();
+    if (this.ports.keep !== undefined && this.isLoading) {
+      // Where videos are kept, a load leaves the picture on screen (the last frame, until the next
+      // video has one): the indicator would show at every pass end of an outage.
+      const playing = buildContent({ isLoading: false, errorMessage: null, controller: this.controller }, retry);
+      if (playing.kind === 'video') return (this.shownVideo = playing);
+      if (this.shownVideo !== null) return this.shownVideo;
+    }
+    const content = buildContent(this, retry);
+    this.shownVideo = content.kind === 'video' ? content : null;
+    return content;
   }
 
   async _loadPlaylist(): Promise<void> {

@@ -46,7 +46,18 @@ test('a video whose data pauses for 5 seconds and resumes plays to its end: that
   server.media = (name) => (name === 'demo-wide.webm' ? 'pauses' : 'serve');
   await page.addInitScript(() => {
     const ended: string[] = [];
-    addEventListener('ended', (event) => ended.push((event.target as HTMLVideoElement).src.split('/').pop() ?? ''), true);
+    // The end is the element's "ended" state, seen at the "pause" that comes with it: a player
+    // that moves on at once empties the element before its "ended" event.
+    let counted = false;
+    addEventListener('loadstart', () => (counted = false), true);
+    const end = (event: Event): void => {
+      const video = event.target as HTMLVideoElement;
+      if (!video.ended || counted) return;
+      counted = true;
+      ended.push(video.src.split('/').pop() ?? '');
+    };
+    addEventListener('pause', end, true);
+    addEventListener('ended', end, true);
     Object.assign(window, { ended });
   });
   await openPlayer(page, server);

@@ -179,8 +179,15 @@ test.describe('a build that keeps videos', () => {
       const late = await seekTo(4.5);
       const early = await seekTo(0.5);
       const end = await seekTo(video.duration - 0.3);
-      await new Promise((resolve) => video.addEventListener('ended', resolve, { once: true }));
-      return { late, early, end, ended: video.ended || video.currentTime >= video.duration - 0.1 };
+      // The player may move on at the "pause" that comes with the end, before "ended".
+      const ended = await new Promise<boolean>((resolve) => {
+        const end = (): void => {
+          if (video.ended) resolve(true);
+        };
+        video.addEventListener('pause', end);
+        video.addEventListener('ended', end);
+      });
+      return { late, early, end, ended };
     });
     expect(seen).toMatchObject({ ended: true });
     expect(seen?.late).toBeCloseTo(4.5, 0);

@@ -64,16 +64,32 @@ describe('a build that keeps the last good list', () => {
     expect(h.views.at(-1)?.content).toMatchObject({ kind: 'error', message });
   });
 
-  it('leaves the last frame on screen while a pass end loads, where the default shows the indicator', async () => {
+  it('leaves the last picture on screen while a pass end loads and the next video opens, where the default shows the indicator', async () => {
     for (const keep of [new FakePlaylistKeep(), undefined]) {
       const h = harness(keep === undefined ? {} : { keep });
-      h.http.replies = [playlistResponse(A)];
+      h.http.replies = [playlistResponse(A, B)];
       await h.state._loadPlaylist();
-      h.http.replies = [playlistResponse(A)];
       h.players.last.end();
+      await settle();
       h.scheduler.flush();
-      expect(h.state.isLoading).toBe(true);
-      expect(h.views.at(-1)?.content.kind).toBe(keep === undefined ? 'loading' : 'video');
+      const onScreen = h.views.at(-1)?.content;
+      expect(onScreen?.kind).toBe('video');
+      h.players.videos.set(A, { slow: true });
+      h.http.replies = [playlistResponse(A, B)];
+      h.players.last.end();
+      // Redrawn at once, then once more after the list has come and the next player opens.
+      for (const step of ['load begun', 'next video opening']) {
+        if (step === 'next video opening') await settle();
+        h.state.update();
+        h.scheduler.flush();
+        expect(h.state.isLoading, step).toBe(true);
+        if (keep === undefined) expect(h.views.at(-1)?.content.kind, step).toBe('loading');
+        else expect(h.views.at(-1)?.content, step).toEqual(onScreen);
+      }
+      h.players.last.finishReady();
+      await settle();
+      h.scheduler.flush();
+      expect(h.views.at(-1)?.content).toMatchObject({ kind: 'video', surface: h.players.last.surface });
     }
   });
 

@@ -153,20 +153,22 @@ export class VideoStage implements StageForPlayer, StageForView {
     let captured = (): void => undefined;
     const promise = new Promise<void>((resolve) => (captured = resolve));
     this.stage.classList.add('player-held');
+    let held: Held | null = null;
     const transition = this.doc.startViewTransition(() => {
-      this.stage.classList.remove('player-held');
-      if (this.held === held) this.surface.classList.add('player-live');
       captured();
+      this.stage.classList.remove('player-held');
+      if (held !== null && this.held === held) this.surface.classList.add('player-live');
     });
-    const held: Held = { lease, captured: promise, transition, ratio: this.ratio };
+    held = { lease, captured: promise, transition, ratio: this.ratio };
+    const ours = held;
     const over = (): void => {
-      if (this.held === held) this.endHold();
+      if (this.held === ours) this.endHold();
     };
     // Skipped (a hidden page) or over: the page shows what it is now.
     transition.finished.then(over, over);
     transition.ready.catch(() => undefined);
     transition.updateCallbackDone.catch(() => undefined);
-    return held;
+    return ours;
   }
 
   private endHold(): void {

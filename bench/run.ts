@@ -117,8 +117,12 @@ interface Opened {
   close: () => Promise<void>;
 }
 
-/** The subject in a fresh context; `beforeLoad` starts what must watch from the first moment. */
-async function open(browser: Browser, server: PlayerServer, subject: Subject, scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>, beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve()): Promise<Opened> {
+/**
+ * The subject in a fresh context; `beforeLoad` starts what must watch from the first moment.
+ * `installed`: the app as a screen runs it after its first start, with its service worker in
+ * control from the first moment (a first visit registers it only after 5 s).
+ */
+async function open(browser: Browser, server: PlayerServer, subject: Subject, scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>, beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(), installed = false): Promise<Opened> {
   const context = await browser.newContext({ viewport: scenario.viewport, deviceScaleFactor: scenario.scale ?? 1 });
   const page = await context.newPage();
   await page.addInitScript({ path: INSTRUMENT_SCRIPT });
@@ -133,6 +137,10 @@ async function open(browser: Browser, server: PlayerServer, subject: Subject, sc
     });
   }
   if (scenario.cpuSlowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
+  if (installed && subject === 'app') {
+    await page.goto(`${server.origin}${PATHS[subject]}`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+  }
   await beforeLoad(cdp);
   await page.goto(`${server.origin}${PATHS[subject]}`);
   return { page, cdp, close: () => context.close() };
@@ -210,7 +218,7 @@ async function measureTransitions(browser: Browser, server: PlayerServer, subjec
       void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
     });
     return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
-  });
+  }, true);
   const times = await waitForVideos(opened.page, TRANSITIONS + 2, (TRANSITIONS + 10) * 15_000);
   await opened.cdp.send('Page.stopScreencast');
   await opened.close();

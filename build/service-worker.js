@@ -1,11 +1,13 @@
 // The player's service worker. It keeps the app's own files, so that after a power cut with no
 // network the player still starts and shows its message and "Retry". It never answers the
-// playlist. A build with KEEP_VIDEOS=1 answers the <video> element from the videos the page has
-// kept; otherwise videos always go to the network.
+// playlist. It answers the <video> element's first request for a video from the start the page
+// fetched ahead, where it has one, and a build with KEEP_VIDEOS=1 from the videos the page has
+// kept; everything else of a video comes from the network.
 // The build puts the list of files, its entry scripts, the version and the setting in place of
 // the names below.
 import { rangeAnswer } from '../src/platform/keep/byte-range.ts';
 import { keptCacheName } from '../src/platform/keep/kept-store-names.ts';
+import { headStartAnswer, headStartCacheName } from '../src/platform/video/head-start.ts';
 
 const VERSION = __VERSION__;
 const FILES = __FILES__;
@@ -13,6 +15,7 @@ const ENTRIES = __ENTRIES__;
 const KEEP_VIDEOS = __KEEP_VIDEOS__;
 const scope = new URL(self.registration.scope);
 const KEPT = keptCacheName(scope.href);
+const AHEAD = headStartCacheName(scope.href);
 // Keyed by scope, so that builds under two paths of one origin keep their own files.
 const PREFIX = `player ${scope.href} `;
 const CACHE = `${PREFIX}${VERSION}`;
@@ -41,6 +44,7 @@ async function install() {
 
 self.addEventListener('message', (event) => {
   if (event.data === 'take-over') void self.skipWaiting();
+  else if (typeof event.data?.headStart === 'string' || event.data?.headStart === null) headStart = event.data.headStart;
 });
 
 // What builds before the caches were keyed by scope called theirs.
@@ -61,6 +65,12 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   if (KEEP_VIDEOS && request.destination === 'video') {
     event.respondWith(fromKept(request));
+    return;
+  }
+  // Only the opening of the video whose start the page fetched ahead (or, in a worker just
+  // started, of any video): the rest of a video, and other videos, never wait for the worker.
+  if (request.destination === 'video' && (headStart === undefined || headStart === request.url) && /^bytes=0-/.test(request.headers.get('range') ?? '')) {
+    event.respondWith(fromHeadStart(request));
     return;
   }
   const url = new URL(request.url);
@@ -90,6 +100,31 @@ async function fromKept(request) {
     keptCache = null;
     kept = undefined;
   }
-  if (kept === undefined) return fetch(request);
+  if (kept === undefined) return fromHeadStart(request);
   return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers);
+}
+
+/**
+ * The video whose start the page fetched ahead, as the page says; undefined in a worker just
+ * started until the store has been read (the page may have said it to the worker before).
+ */
+let headStart;
+void caches
+  .has(AHEAD)
+  .then((has) => (has ? caches.open(AHEAD).then((cache) => cache.keys()) : []))
+  .then(
+    (keys) => (headStart ??= keys[0]?.url ?? null),
+    () => undefined,
+  );
+
+/** The start of a video from what the page fetched ahead, else the network. */
+async function fromHeadStart(request) {
+  let answer = null;
+  try {
+    const start = await caches.match(request.url, { cacheName: AHEAD });
+    if (start !== undefined) answer = headStartAnswer(request.headers.get('range'), await start.blob(), start.headers);
+  } catch {
+    answer = null;
+  }
+  return answer ?? fetch(request);
 }

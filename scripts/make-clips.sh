@@ -6,14 +6,14 @@ cd "$(dirname "$0")/../media"
 
 font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
 
-clip() { # name seconds width height label hue
-  local name=$1 seconds=$2 width=$3 height=$4 label=$5 hue=$6
+clip() { # name seconds width height label hue [bitrate [filters]]
+  local name=$1 seconds=$2 width=$3 height=$4 label=$5 hue=$6 rate=${7:-300k} extra=${8:-}
   local size=$(( (width < height ? width : height) / 5 ))
   ffmpeg -loglevel error -y \
     -f lavfi -i "testsrc2=size=${width}x${height}:rate=30:duration=${seconds}" \
     -f lavfi -i "sine=frequency=$((330 + hue)):sample_rate=48000:duration=${seconds}" \
-    -vf "hue=h=${hue},drawtext=fontfile=${font}:text='${label}':fontsize=${size}:fontcolor=white:borderw=4:x=(w-text_w)/2:y=(h-text_h)/2" \
-    -c:v libvpx-vp9 -b:v 300k -deadline good -cpu-used 4 -row-mt 1 -g 30 \
+    -vf "hue=h=${hue}${extra},drawtext=fontfile=${font}:text='${label}':fontsize=${size}:fontcolor=white:borderw=4:x=(w-text_w)/2:y=(h-text_h)/2" \
+    -c:v libvpx-vp9 -b:v "${rate}" -deadline good -cpu-used 4 -row-mt 1 -g 30 \
     -c:a libopus -b:a 48k -ac 1 \
     "${name}.webm"
 }
@@ -28,6 +28,8 @@ clip wide 1 320 180 'W' 0
 clip tall 1 180 320 'T' 120
 clip square 1 240 240 'S' 240
 clip short 0.5 320 180 'Q' 60
+# Larger than what is fetched ahead of a video (1 MiB), so that its start and its rest come apart.
+clip large 4 640 360 'L' 60 3000k ',noise=alls=20:allf=t'
 
 # Broken files: one cut off halfway, one that is not a video at all.
 head -c "$(( $(stat -c %s wide.webm) / 2 ))" wide.webm > truncated.webm

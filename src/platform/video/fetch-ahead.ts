@@ -3,16 +3,24 @@
 // of its own. So the next video opens without waiting for its first round trips (the benchmark's
 // transitions at +100 and +200 ms). One thing at a time, and a player that opens stops it.
 //
+// Where the service worker controls the page, a file's start goes to it instead (head-start.ts),
+// which answers the element without asking the server again.
+//
 // A file is only worth it where the server lets responses be cached and honours ranges: one that
 // answers "no-store" would send those bytes twice, one that ignores the range would send the
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
 
+import { headStartCacheName, headStartHeaders } from './head-start.ts';
 import type { Preparation } from './stream-library.ts';
 import type { StreamSupport } from './streams.ts';
 import { openableUrl } from './video-element.ts';
 
 const WARM_BYTES = 1 << 20;
 const PARTIAL_CONTENT = 206;
+
+interface HeadStartStore {
+  put(url: string, start: Response): Promise<void>;
+}
 
 interface PreparedStream {
   readonly url: string;
@@ -21,6 +29,8 @@ interface PreparedStream {
 
 export class FetchAhead {
   private file: AbortController | null = null;
+  /** The file whose start the worker has. */
+  private started: string | null = null;
   private stream: PreparedStream | null = null;
   /** Origins whose files are not warmed: uncacheable, ranges ignored, or refused. */
   private readonly unwarmable = new Set<string>();
@@ -52,6 +62,7 @@ export class FetchAhead {
    */
   claim(url: string): Promise<Preparation | null> {
     const stream = this.stream;
+    if (this.started !== url) this.started = null;
     if (stream === null || stream.url !== url) {
       this.stop();
       return Promise.resolve(null);
@@ -62,8 +73,19 @@ export class FetchAhead {
     return stream.preparation;
   }
 
+  /**
+   * Whether the worker answers the opening of `url` from its start. The element must then open
+   * it with a CORS mode: without one, Chromium requires every part of a video to come from one
+   * origin, and an answer the worker makes has none, so the network's rest would fail the video.
+   * Where the start came, the server answered that request with CORS already.
+   */
+  hasStart(url: string): boolean {
+    return this.started === url;
+  }
+
   /** Stops whatever is fetched ahead. */
   private stop(): void {
+    this.started = null;
     this.file?.abort();
     this.file = null;
     const stream = this.stream;
@@ -83,10 +105,12 @@ export class FetchAhead {
   }
 
   private async fetchStart(url: string, origin: string, signal: AbortSignal): Promise<void> {
+    const store = await this.headStartStore();
     const response = await this.win.fetch(url, {
       headers: { Range: `bytes=0-${this.bytes - 1}` },
-      // With the credentials a <video> sends, so that both use the same cache entry.
-      credentials: 'include',
+      // Into the HTTP cache with the credentials a <video> sends, so that both use the same
+      // entry; for the worker, not into it as well.
+      ...(store === null ? { credentials: 'include' } : { cache: 'no-store' }),
       priority: 'low',
       signal,
     });
@@ -98,15 +122,50 @@ export class FetchAhead {
     // Read to the end of the part, so that the cache keeps all of it; a server that sends more
     // than was asked for is cut off there.
     const reader = response.body?.getReader();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
     for (let read = 0; reader !== undefined; ) {
       const chunk = await reader.read();
-      if (chunk.done) return;
+      if (chunk.done) {
+        const headers = headStartHeaders(response.headers, read);
+        if (store === null || headers === null || signal.aborted) return;
+        await store.put(url, new Response(new Blob(chunks), { headers }));
+        // Still the warm-up on hand: not stopped meanwhile.
+        if (this.file?.signal !== signal) return;
+        this.started = url;
+        this.tellWorker(url);
+        return;
+      }
       read += chunk.value.byteLength;
       if (read > this.bytes) {
         this.unwarmable.add(origin);
         await reader.cancel();
         return;
       }
+      if (store !== null) chunks.push(chunk.value);
     }
+  }
+
+  /** The worker answers the element only for the file whose start it has. */
+  private tellWorker(url: string | null): void {
+    (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller?.postMessage({ headStart: url });
+  }
+
+  /**
+   * The worker's store of the next file's start, emptied of the one before (a start kept from an
+   * earlier pass could be of a file since changed); null where no worker controls the page.
+   */
+  private async headStartStore(): Promise<HeadStartStore | null> {
+    const controller = (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller;
+    if (controller == null || !('caches' in this.win)) return null;
+    const caches = this.win.caches;
+    const name = headStartCacheName(new URL('./', controller.scriptURL).href);
+    this.tellWorker(null);
+    try {
+      // Made only when there is a start to keep.
+      if (await caches.has(name)) await caches.delete(name);
+    } catch {
+      return null;
+    }
+    return { put: async (url, start) => (await caches.open(name)).put(url, start) };
   }
 }

@@ -56,8 +56,10 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   }
 
   create(url: string): HtmlVideoPlayer {
-    const prepared = this.ahead.claim(openableUrl(url) ?? '');
-    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits, this.streams, prepared);
+    const href = openableUrl(url) ?? '';
+    const started = this.ahead.hasStart(href);
+    const prepared = this.ahead.claim(href);
+    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits, this.streams, prepared, started);
   }
 
   warm(url: string): void {
@@ -99,6 +101,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     limits: PlayerLimits,
     private readonly streams: StreamSupport,
     private readonly prepared: Promise<Preparation | null>,
+    /** The service worker has the start of the file (fetch-ahead.ts). */
+    private readonly started = false,
   ) {
     this.doc = win.document;
     this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data while opening'));
@@ -142,6 +146,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.phase = { name: 'opening', resolve, reject, askedServer: false };
       this.opening.poke();
       const type = this.streams.byUrl(href);
+      // The element is the page's for its life: every opening sets its mode afresh.
+      if (this.started && type === null) video.crossOrigin = 'anonymous';
+      else video.removeAttribute('crossorigin');
       if (type === null) video.src = href;
       else this.attachStream(video, href, type);
     });

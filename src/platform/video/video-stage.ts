@@ -45,6 +45,8 @@ const HOLD_WIDTH = 480;
  * frame is brought out anyway. The stylesheet's view transition lasts as long.
  */
 const HOLD_LIMIT_MS = 3_000;
+/** The last seconds of a video that are watched frame by frame; "timeupdate" comes every 250 ms. */
+const WATCH_LAST_S = 0.75;
 /** Pictures whose ratios differ by less than this share cover one another. */
 const SAME_SHAPE = 0.01;
 
@@ -253,12 +255,18 @@ export class VideoStage implements StageForPlayer, StageForView {
     });
   }
 
-  /** Calls back while the lease's last frame is presented, as far as the frame times foretell it. */
+  /**
+   * Calls back while the lease's last frame is presented, as far as the frame times foretell it.
+   * Only the video's last moments are watched frame by frame: a frame callback makes the page
+   * draw with each frame, which over a whole video keeps the main thread busy at the video's
+   * rate (a slow box then opens the next video later, the benchmark's 4× CPU).
+   */
   private atLastFrame(lease: Lease, act: () => void): void {
     const video = this.video;
+    const ours = (): boolean => this.onShow === lease && this.current === lease;
     let previous = -1;
     const step = (_now: number, frame: VideoFrameCallbackMetadata): void => {
-      if (this.onShow !== lease || this.current !== lease) return;
+      if (!ours()) return;
       const interval = previous < 0 ? 0 : frame.mediaTime - previous;
       previous = frame.mediaTime;
       if (interval > 0 && frame.mediaTime + 1.5 * interval >= video.duration) {
@@ -267,7 +275,18 @@ export class VideoStage implements StageForPlayer, StageForView {
       }
       video.requestVideoFrameCallback(step);
     };
-    video.requestVideoFrameCallback(step);
+    const near = (): void => {
+      if (!ours()) {
+        video.removeEventListener('timeupdate', near);
+        return;
+      }
+      // Past NaN and Infinity (a live stream has no last frame to foretell).
+      if (!(video.duration - video.currentTime <= WATCH_LAST_S)) return;
+      video.removeEventListener('timeupdate', near);
+      video.requestVideoFrameCallback(step);
+    };
+    video.addEventListener('timeupdate', near);
+    near();
   }
 
   private cancelReveal(): void {

@@ -1,0 +1,49 @@
+// The start of the next file, fetched ahead while the one before plays, kept where the service
+// worker answers the <video> element from it. Chromium's HTTP cache keeps such a part too, but
+// checks it with the server before it serves it (a 304 round trip on the way to the first frame,
+// the benchmark's transitions at +200 ms); this answer needs no round trip. The element asks for
+// the rest when the part ends, while the part plays.
+
+import { requestedRange } from '../keep/byte-range.ts';
+
+/** One cache per scope, shared by the page (which fills it) and the worker (which answers from it). */
+export function headStartCacheName(scope: string): string {
+  return `ahead ${scope}`;
+}
+
+const WHOLE_SIZE = /^bytes 0-(\d+)\/(\d+)$/;
+
+/**
+ * The headers a fetched part is kept under: its type and validators, and the whole file's size
+ * (`Content-Range` of the answer, `bytes 0-N/SIZE`). Null where that answer cannot be kept: a
+ * part that is not the file's start or of a size the server does not say.
+ */
+export function headStartHeaders(answer: Headers, partBytes: number): Headers | null {
+  const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
+  if (match === null || Number(match[1]) + 1 !== partBytes) return null;
+  const kept = new Headers({ 'content-range': `bytes 0-${partBytes - 1}/${match[2]}` });
+  for (const name of ['content-type', 'etag', 'last-modified']) {
+    const value = answer.get(name);
+    if (value !== null) kept.set(name, value);
+  }
+  return kept;
+}
+
+/**
+ * The element's answer from a kept start: the part of the range it asks for that the start
+ * holds, as the server would send it. Null where the start cannot answer (no range, or one that
+ * begins past it): the request goes to the network.
+ */
+export function headStartAnswer(rangeHeader: string | null, part: Blob, keptHeaders: Headers): Response | null {
+  const match = WHOLE_SIZE.exec(keptHeaders.get('content-range') ?? '');
+  if (match === null || rangeHeader === null) return null;
+  const size = Number(match[2]);
+  const range = requestedRange(rangeHeader, size);
+  if (range === null || range === 'unsatisfiable' || range.start >= part.size) return null;
+  const end = Math.min(range.end, part.size - 1);
+  const headers = new Headers(keptHeaders);
+  headers.set('accept-ranges', 'bytes');
+  headers.set('content-range', `bytes ${range.start}-${end}/${size}`);
+  headers.set('content-length', String(end - range.start + 1));
+  return new Response(part.slice(range.start, end + 1), { status: 206, statusText: 'Partial Content', headers });
+}

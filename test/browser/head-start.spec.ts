@@ -1,0 +1,37 @@
+// With its service worker in control, the player opens a video from the start it fetched ahead
+// while the one before played, and the element asks the server only for the rest.
+
+import { expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+
+test('a video fetched ahead opens from its start in the worker and plays whole with the rest from the server', async ({ page, server }) => {
+  serveList(server, ['wide.webm']);
+  server.media = () => 'cacheable';
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    const note = (event: Event): void => {
+      const video = event.target as HTMLVideoElement;
+      const name = video.src.slice(video.src.lastIndexOf('/') + 1);
+      if (event.type === 'error') seen.push(`error ${name}`);
+      else if (video.ended) seen.push(`ended ${name}`);
+    };
+    window.addEventListener('pause', note, true);
+    window.addEventListener('error', note, true);
+    Object.assign(window, { seen });
+  });
+  await openPlayer(page, server);
+  // A first visit registers the worker only after a while; a screen starts in its control.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  // Clips not played before: Chromium reuses a video's data that this page played minutes ago
+  // without asking anyone. The large one is larger than the start (1 MiB), so that its parts come
+  // from the worker and from the server.
+  serveList(server, ['tall.webm', 'large.webm', 'square.webm']);
+  server.media = () => 'cacheable';
+  const from = server.log.length;
+  await page.reload();
+  await waitForPicture(page, 'square.webm');
+  const asked = server.log.slice(from).filter((entry) => entry.path === '/media/large.webm');
+  expect(asked.map((entry) => entry.headers.range)).toEqual(['bytes=0-1048575', expect.stringMatching(/^bytes=1048576-/)]);
+  expect(asked.some((entry) => entry.headers['if-none-match'] !== undefined)).toBe(false);
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen.slice(0, 2)).toEqual(['ended tall.webm', 'ended large.webm']);
+});

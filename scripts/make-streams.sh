@@ -41,3 +41,11 @@ done
 # Manifests that no player can read: a DASH one cut off in the middle, an HLS one that is not one.
 head -c 700 streams/short/stream.mpd > streams/broken.mpd
 printf 'not a playlist\n' > streams/broken.m3u8
+
+# The short stream's manifest grown past what is read ahead of its turn (128 KiB) by a comment, as
+# a manifest that lists thousands of segments is.
+{
+  head -n 1 streams/short/stream.mpd
+  printf '<!-- %s -->\n' "$(head -c 150000 /dev/zero | tr '\0' 'x')"
+  tail -n +2 streams/short/stream.mpd
+} > streams/short/large.mpd

@@ -87,6 +87,22 @@ test('the stream after a file is fetched ahead while the file plays, and its man
   expect(stream.filter((entry) => entry.at < firstEnd).length).toBeGreaterThan(1);
 });
 
+test('a manifest too large to read ahead is read at its turn, and its stream plays', async ({ page, server }) => {
+  // Over 128 KiB, as one that lists thousands of segments: reading it takes the main thread.
+  serveList(server, ['demo-wide.webm', 'streams/short/large.mpd']);
+  await page.addInitScript(() => {
+    window.addEventListener('pause', (event) => (event.target as HTMLMediaElement).ended && ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()), true);
+  });
+  const ends = await countEnds(page);
+  await openPlayer(page, server);
+  await expect.poll(async () => (await ends())[0], { timeout: 40_000 }).toBe(2);
+  const firstEnd = await page.evaluate(() => (window as unknown as { firstEnd: number }).firstEnd);
+  const stream = server.log.filter((entry) => entry.path.startsWith('/media/streams/short/'));
+  expect(stream.filter((entry) => entry.at < firstEnd).map((entry) => entry.path)).toEqual(['/media/streams/short/large.mpd']);
+  // Played, not skipped: a skipped last entry would have the file play again before a load.
+  expect(stream.filter((entry) => entry.at > firstEnd && entry.path.endsWith('.m4s')).length).toBeGreaterThan(3);
+});
+
 test("a stream's picture is on screen at its ratio", async ({ page, server }) => {
   serveList(server, ['streams/long/stream.mpd']);
   await openPlayer(page, server);

@@ -38,6 +38,12 @@ interface ShakaError {
 }
 
 const CRITICAL = 2;
+/**
+ * The largest manifest prepared while the video before plays. Reading one of 10,000 segments
+ * (about 900 KB) takes the page's main thread for about 190 ms; a larger one is read at its turn,
+ * while the last frame is held, not while a video plays.
+ */
+const PREPARED_MANIFEST_BYTES = 128 * 1024;
 /** The library's player was destroyed while it loaded: our own release, not a fault. */
 const LOAD_INTERRUPTED = 7000;
 
@@ -45,20 +51,35 @@ class ShakaPreparation implements Preparation {
   private taken = false;
   /** The library's preload, or null where it could not (the stream then opens as usual). */
   readonly loaded: Promise<Preloaded | null>;
+  /** The preload has failed: the library reports that only when its player loads from it. */
+  failed = false;
+  private readonly bounded: shaka.extern.ResponseFilter = (type, response) => {
+    if (type === shaka.net.NetworkingEngine.RequestType.MANIFEST && response.data.byteLength > PREPARED_MANIFEST_BYTES) throw new Error('manifest too large to prepare');
+  };
 
   constructor(
     readonly url: string,
     type: StreamType,
     readonly library: LibraryPlayer,
   ) {
-    // Nothing to prepare (no Media Source Extensions, a broken manifest): its turn finds out again.
-    this.loaded = library.player.preload(url, null, MIME_TYPES[type]).catch(() => null);
+    library.player.getNetworkingEngine()?.registerResponseFilter(this.bounded);
+    // Nothing to prepare (no Media Source Extensions, a broken manifest, one too large): its
+    // turn finds out again.
+    this.loaded = library.player.preload(url, null, MIME_TYPES[type]).then(
+      (manager) => {
+        manager?.waitForFinish().catch(() => (this.failed = true));
+        return manager;
+      },
+      () => null,
+    );
   }
 
   /** Hands the preparation to the player that opens its URL; null when it was freed. */
   take(): this | null {
     if (this.taken) return null;
     this.taken = true;
+    // Its own turn reads any manifest, and a live stream's updates.
+    this.library.player.getNetworkingEngine()?.unregisterResponseFilter(this.bounded);
     return this;
   }
 
@@ -117,24 +138,33 @@ export const library: StreamLibrary = {
       detached = true;
       fail(describe(error));
     };
-    const own = preparation?.library ?? new LibraryPlayer();
-    own.onFailure = failOnce;
-    const player = own.player;
-    player.addEventListener('error', (event) => {
-      const error = (event as Event & { detail?: ShakaError }).detail;
-      if (error?.severity === CRITICAL) failOnce(error);
+    // The prepared player goes on from what it loaded; one whose preparation failed is left for a
+    // new one, as it may be left in no state to load (a manifest too large, read at its turn).
+    const opening = (preparation?.loaded ?? Promise.resolve(null)).then((manager) => {
+      if (preparation !== null && manager !== null && !preparation.failed) return { own: preparation.library, manager };
+      void manager?.destroy().catch(() => undefined);
+      if (preparation !== null) void preparation.library.player.destroy().catch(() => undefined);
+      return { own: new LibraryPlayer(), manager: null };
     });
-    if (!shaka.Player.isBrowserSupported()) failOnce(new Error('this browser has no Media Source Extensions'));
-    else
-      player
-        .attach(video)
-        .then(() => preparation?.loaded)
-        .then((manager) => (manager === null || manager === undefined ? player.load(url, null, MIME_TYPES[type]) : player.load(manager)))
-        .catch(failOnce);
+    void opening.then(({ own, manager }) => {
+      if (detached) return;
+      own.onFailure = failOnce;
+      const player = own.player;
+      player.addEventListener('error', (event) => {
+        const error = (event as Event & { detail?: ShakaError }).detail;
+        if (error?.severity === CRITICAL) failOnce(error);
+      });
+      if (!shaka.Player.isBrowserSupported()) failOnce(new Error('this browser has no Media Source Extensions'));
+      else
+        player
+          .attach(video)
+          .then(() => (manager === null ? player.load(url, null, MIME_TYPES[type]) : player.load(manager)))
+          .catch(failOnce);
+    });
     return {
       async detach() {
         detached = true;
-        await player.destroy();
+        await (await opening).own.player.destroy();
       },
     };
   },

@@ -69,6 +69,10 @@ test('within a long pass a newer build is found on the minute and takes over whe
     await openPlayer(page, server);
     const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
     const before = await script();
+    // The worker registers at once rather than 5 s after start, so that it is in control well
+    // inside the 6-second video on a busy machine too.
+    await expect.poll(async () => (await watch()).opened).toEqual(['playlist', 'demo-wide.webm']);
+    await page.clock.fastForward(5_000);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await expect.poll(async () => (await watch()).opened).toEqual(['playlist', 'demo-wide.webm']);
     serve(second);

@@ -2,7 +2,7 @@
 // own player, each between files, and their faults ending the entry as a file's would.
 
 import type { Page } from '@playwright/test';
-import type { LoggedRequest } from '../../server/player-server.ts';
+import type { LoggedRequest, PlayerServer } from '../../server/player-server.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
 import { countMediaPlayers, expect, longStreamWith, openPlayer, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
 import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
@@ -68,16 +68,21 @@ test('plays DASH and HLS streams in order between files, one media player at a t
   expect(await violations()).toEqual([]);
 });
 
-test('the stream after a file is fetched ahead while the file plays, and its manifest only once', async ({ page, server }) => {
-  // Six seconds of file: time enough on a busy machine to load the library and fetch ahead.
-  serveList(server, ['demo-wide.webm', 'streams/short/stream.mpd']);
+/** Plays the first pass of two entries to its end; when the first entry ended (epoch ms). */
+async function firstPassEnds(page: Page, server: PlayerServer): Promise<number> {
   await page.addInitScript(() => {
     window.addEventListener('pause', (event) => (event.target as HTMLMediaElement).ended && ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()), true);
   });
   const ends = await countEnds(page);
   await openPlayer(page, server);
   await expect.poll(async () => (await ends())[0], { timeout: 40_000 }).toBe(2);
-  const firstEnd = await page.evaluate(() => (window as unknown as { firstEnd: number }).firstEnd);
+  return page.evaluate(() => (window as unknown as { firstEnd: number }).firstEnd);
+}
+
+test('the stream after a file is fetched ahead while the file plays, and its manifest only once', async ({ page, server }) => {
+  // Six seconds of file: time enough on a busy machine to load the library and fetch ahead.
+  serveList(server, ['demo-wide.webm', 'streams/short/stream.mpd']);
+  const firstEnd = await firstPassEnds(page, server);
   const secondLoad = server.log.filter((entry) => entry.path === '/videos/partner')[1]?.at ?? Infinity;
   const stream = server.log.filter((entry) => entry.path.startsWith('/media/streams/short/') && entry.at < secondLoad);
   const manifests = stream.filter((entry) => entry.path.endsWith('/stream.mpd'));
@@ -90,13 +95,7 @@ test('the stream after a file is fetched ahead while the file plays, and its man
 test('a manifest too large to read ahead is read at its turn, and its stream plays', async ({ page, server }) => {
   // Over 128 KiB, as one that lists thousands of segments: reading it takes the main thread.
   serveList(server, ['demo-wide.webm', 'streams/short/large.mpd']);
-  await page.addInitScript(() => {
-    window.addEventListener('pause', (event) => (event.target as HTMLMediaElement).ended && ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()), true);
-  });
-  const ends = await countEnds(page);
-  await openPlayer(page, server);
-  await expect.poll(async () => (await ends())[0], { timeout: 40_000 }).toBe(2);
-  const firstEnd = await page.evaluate(() => (window as unknown as { firstEnd: number }).firstEnd);
+  const firstEnd = await firstPassEnds(page, server);
   const stream = server.log.filter((entry) => entry.path.startsWith('/media/streams/short/'));
   expect(stream.filter((entry) => entry.at < firstEnd).map((entry) => entry.path)).toEqual(['/media/streams/short/large.mpd']);
   // Played, not skipped: a skipped last entry would have the file play again before a load.

@@ -62,7 +62,6 @@ export class FetchAhead {
    */
   claim(url: string): Promise<Preparation | null> {
     const stream = this.stream;
-    if (this.started !== url) this.started = null;
     if (stream === null || stream.url !== url) {
       this.stop();
       return Promise.resolve(null);

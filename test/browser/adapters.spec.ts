@@ -305,6 +305,36 @@ test.describe('warming the next video', () => {
     expect(asked.slice(0, 2), asked.join(', ')).toEqual([`bytes=0-${WARM - 1}`, expect.stringMatching(new RegExp(`^bytes=${WARM}-`))]);
   });
 
+  test('a warm-up begins only once the video that has just started has shown its first frame', async ({ page, devServer }) => {
+    devServer.media = () => 'cacheable';
+    await openHarness(page, devServer.origin);
+    const { shown, warmed } = await page.evaluate(
+      async ([base, bytes]) => {
+        const win = window as unknown as Win;
+        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { warmBytes: bytes });
+        const current = win.players.create(`${base}/media/wide.webm`);
+        const opened = current.initialize();
+        const video = document.querySelector('video') as HTMLVideoElement;
+        const framed = new Promise<number>((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
+        const next = `${base}/media/demo-tall.webm`;
+        win.players.warm(next);
+        await opened;
+        await current.play();
+        const started = await new Promise<number>((resolve) => {
+          const check = (): void => {
+            const entry = performance.getEntriesByName(next)[0];
+            if (entry === undefined) setTimeout(check, 20);
+            else resolve(entry.startTime);
+          };
+          check();
+        });
+        return { shown: await framed, warmed: started };
+      },
+      [devServer.origin, WARM] as const,
+    );
+    expect(warmed).toBeGreaterThanOrEqual(shown);
+  });
+
   for (const [what, next, hangs] of [
     ['a file', 'demo-tall.webm', (name: string) => name === 'demo-tall.webm'],
     ['a stream', 'streams/long/stream.mpd', (name: string) => name.startsWith('streams/long/chunk-')],

@@ -6,6 +6,10 @@
 // Where the service worker controls the page, a file's start goes to it instead (head-start.ts),
 // which answers the element without asking the server again.
 //
+// A warm-up begins only once the video that has just started shows its first frame: reading an
+// answer takes main-thread time, which on a slow box would hold that frame back (the benchmark's
+// 4× slower CPU).
+//
 // A file is only worth it where the server lets responses be cached and honours ranges: one that
 // answers "no-store" would send those bytes twice, one that ignores the range would send the
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
@@ -22,6 +26,9 @@ interface HeadStartStore {
   put(url: string, start: Response): Promise<void>;
 }
 
+/** Calls back when a warm-up may begin; returns what cancels it. */
+export type WhenFree = (act: () => void) => () => void;
+
 interface PreparedStream {
   readonly url: string;
   readonly preparation: Promise<Preparation | null>;
@@ -32,6 +39,8 @@ export class FetchAhead {
   /** The file whose start the worker has. */
   private started: string | null = null;
   private stream: PreparedStream | null = null;
+  /** A warm-up that waits for its moment. */
+  private waiting: { readonly url: string; cancel: () => void } | null = null;
   /** Origins whose files are not warmed: uncacheable, ranges ignored, or refused. */
   private readonly unwarmable = new Set<string>();
 
@@ -39,14 +48,25 @@ export class FetchAhead {
     private readonly win: Window,
     private readonly streams: StreamSupport,
     private readonly bytes = WARM_BYTES,
+    private readonly whenFree: WhenFree = (act) => (act(), () => undefined),
   ) {}
 
   /** Starts fetching the start of the video that opens next, in place of whatever was fetched ahead. */
   warm(text: string): void {
     const url = openableUrl(text);
-    if (url !== null && url === this.stream?.url) return;
+    if (url !== null && (url === this.stream?.url || url === this.waiting?.url)) return;
     this.stop();
     if (url === null) return;
+    const waiting: { readonly url: string; cancel: () => void } = { url, cancel: () => undefined };
+    this.waiting = waiting;
+    waiting.cancel = this.whenFree(() => {
+      if (this.waiting !== waiting) return;
+      this.waiting = null;
+      this.begin(url);
+    });
+  }
+
+  private begin(url: string): void {
     const type = this.streams.byUrl(url);
     if (type !== null) {
       const preparation = this.streams.load().then((library) => library.prepare(url, type), () => null);
@@ -67,6 +87,8 @@ export class FetchAhead {
       return Promise.resolve(null);
     }
     this.stream = null;
+    this.waiting?.cancel();
+    this.waiting = null;
     this.file?.abort();
     this.file = null;
     return stream.preparation;
@@ -84,6 +106,8 @@ export class FetchAhead {
 
   /** Stops whatever is fetched ahead. */
   private stop(): void {
+    this.waiting?.cancel();
+    this.waiting = null;
     this.started = null;
     this.file?.abort();
     this.file = null;

@@ -14,6 +14,8 @@ import type { Lease, StageForPlayer } from './video-stage.ts';
 import { ProgressTimer, StallWatch } from './watchdogs.ts';
 
 const REFRESH_MS = 500;
+/** The longest a warm-up waits for the page to be idle. */
+const IDLE_WAIT_MS = 500;
 
 export interface PlayerLimits {
   /** Opening that has had no data and no media event for this long fails. */
@@ -52,7 +54,19 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
     this.sound = new SoundPolicy(win.document);
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.streams = options.streams ?? StreamSupport.of(win.document);
-    this.ahead = new FetchAhead(win, this.streams, options.warmBytes);
+    this.ahead = new FetchAhead(win, this.streams, options.warmBytes, (act) => this.afterFirstFrame(act));
+  }
+
+  /** After the video on show has presented its first frame, once the page has a moment. */
+  private afterFirstFrame(act: () => void): () => void {
+    let idle: number | undefined;
+    const stopWaiting = this.stage.afterFirstFrame(() => {
+      idle = this.win.requestIdleCallback(act, { timeout: IDLE_WAIT_MS });
+    });
+    return () => {
+      stopWaiting();
+      if (idle !== undefined) this.win.cancelIdleCallback(idle);
+    };
   }
 
   create(url: string): HtmlVideoPlayer {

@@ -10,6 +10,8 @@ import { createVideo } from './video-element.ts';
 export class Lease {
   /** A frame of this lease's video has been presented. */
   presented = false;
+  /** What waits for that frame. */
+  readonly waiting = new Set<() => void>();
 }
 
 /** What a player asks of the stage. */
@@ -25,6 +27,11 @@ export interface StageForPlayer {
    * has a frame. Completes once the element may be emptied.
    */
   release(lease: Lease): Promise<void>;
+  /**
+   * Calls back once the video on the element has presented a frame, at once when it has or
+   * none is there; returns what cancels it.
+   */
+  afterFirstFrame(act: () => void): () => void;
 }
 
 /** What the renderer asks of the stage. */
@@ -97,7 +104,10 @@ export class VideoStage implements StageForPlayer, StageForView {
     const lease = new Lease();
     this.current = lease;
     const mark = (): void => {
-      if (this.current === lease) lease.presented = true;
+      if (this.current !== lease) return;
+      lease.presented = true;
+      for (const act of lease.waiting) act();
+      lease.waiting.clear();
     };
     this.video.requestVideoFrameCallback(mark);
     return { lease, video: this.video };
@@ -111,9 +121,20 @@ export class VideoStage implements StageForPlayer, StageForView {
     return this.current === null;
   }
 
+  afterFirstFrame(act: () => void): () => void {
+    const lease = this.current;
+    if (lease === null || lease.presented) {
+      act();
+      return () => undefined;
+    }
+    lease.waiting.add(act);
+    return () => lease.waiting.delete(act);
+  }
+
   release(lease: Lease): Promise<void> {
     if (this.current !== lease) return Promise.resolve();
     this.current = null;
+    lease.waiting.clear();
     if (this.onShow !== lease) return Promise.resolve();
     this.onShow = null;
     this.cancelReveal();

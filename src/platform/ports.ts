@@ -62,7 +62,8 @@ export interface VideoPlayerFactory {
   create(url: string): VideoPlayer;
   /**
    * Fetches the start of the video that a player will open next, quietly and at low priority,
-   * so that it opens from the browser's cache; a failure changes nothing.
+   * so that it opens from the browser's cache; a failure changes nothing. It may wait until the
+   * video that has just started is on screen.
    */
   warm?(url: string): void;
 }

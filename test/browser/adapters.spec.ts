@@ -127,6 +127,32 @@ test.describe('the stage', () => {
     });
   }
 
+  test('a next picture of the same shape, raised above the held one, is revealed at its first frame while the hold lasts a little longer', async ({ page, devServer }) => {
+    await openHarness(page, devServer.origin);
+    const outcome = await page.evaluate(async (origin) => {
+      const win = window as unknown as Win;
+      const inTransition = (): boolean => document.documentElement.matches(':active-view-transition');
+      const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
+      const first = players.create(`${origin}/media/wide.webm`);
+      await first.initialize();
+      await first.play();
+      win.stage.show(first.surface, 16 / 9, 0, () => undefined);
+      await first.dispose();
+      const second = players.create(`${origin}/media/demo-wide.webm`);
+      const opening = second.initialize();
+      const revealed = new Promise<boolean>((resolve) => win.stage.show(second.surface, 16 / 9, 0, () => resolve(inTransition())));
+      await opening;
+      await second.play();
+      const heldAtReveal = await revealed;
+      await new Promise<void>((resolve) => {
+        const check = (): void => (inTransition() ? void setTimeout(check, 1) : resolve());
+        check();
+      });
+      return { heldAtReveal, ended: true };
+    }, devServer.origin);
+    expect(outcome).toEqual({ heldAtReveal: true, ended: true });
+  });
+
   test('a reveal still waiting for a first frame never happens once the page covers the stage', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
     const revealed = await page.evaluate(async (origin) => {

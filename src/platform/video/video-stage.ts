@@ -54,6 +54,9 @@ const HOLD_WIDTH = 480;
 const HOLD_LIMIT_MS = 3_000;
 /** The last seconds of a video that are watched frame by frame; "timeupdate" comes every 250 ms. */
 const WATCH_LAST_S = 0.75;
+/** The frames a raised picture presents before the held one goes, and the longest that takes. */
+const FRAMES_BEFORE_UNHOLD = 2;
+const UNHOLD_LIMIT_MS = 100;
 /** Pictures whose ratios differ by less than this share cover one another. */
 const SAME_SHAPE = 0.01;
 
@@ -203,6 +206,32 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.doc.documentElement.classList.remove('player-live-above');
   }
 
+  /**
+   * A picture raised above the held one shows through it already, so the hold ends only some
+   * frames later: at 4K a frame can reach the screen well after its callback, and ending the hold
+   * at once showed the black stage meanwhile (the benchmark's dark frames). One under the held
+   * picture must come out now.
+   */
+  private endHoldOnScreen(): void {
+    const held = this.held;
+    if (held === null || !this.doc.documentElement.classList.contains('player-live-above')) {
+      this.endHold();
+      return;
+    }
+    const end = (): void => {
+      if (this.held === held) this.endHold();
+    };
+    let frames = 0;
+    const step = (): void => {
+      frames += 1;
+      if (frames < FRAMES_BEFORE_UNHOLD) this.video.requestVideoFrameCallback(step);
+      else end();
+    };
+    this.video.requestVideoFrameCallback(step);
+    // A video that holds still (paused on its first frame) presents no more.
+    this.doc.defaultView?.setTimeout(end, UNHOLD_LIMIT_MS);
+  }
+
   private readonly onPictureSize = (): void => {
     const { videoWidth, videoHeight } = this.video;
     const held = this.held;
@@ -234,7 +263,7 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.pending = null;
       place();
       this.hold.classList.remove('holding');
-      this.endHold();
+      this.endHoldOnScreen();
       drawn();
     };
     // A decoded first frame is the compositor's already: the frame that paints this change shows it.

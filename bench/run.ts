@@ -153,7 +153,7 @@ async function waitForVideos(page: Page, count: number, timeoutMs: number): Prom
   for (;;) {
     const times = await videoTimes(page);
     if (times.filter((t) => t.firstFrameAt !== null).length >= count) return times;
-    if (Date.now() > deadline) throw new Error(`only ${times.length} videos within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw new Error(`${page.url()}: only ${times.length} videos within ${timeoutMs} ms`);
     await page.waitForTimeout(250);
   }
 }

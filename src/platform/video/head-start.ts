@@ -45,5 +45,8 @@ export function headStartAnswer(rangeHeader: string | null, part: Blob, keptHead
   headers.set('accept-ranges', 'bytes');
   headers.set('content-range', `bytes ${range.start}-${end}/${size}`);
   headers.set('content-length', String(end - range.start + 1));
-  return new Response(part.slice(range.start, end + 1), { status: 206, statusText: 'Partial Content', headers });
+  // Streamed, not as a Blob: Chromium hands a Blob to the element in one piece, which it then
+  // reads on the main thread in one long task, before the task that lets the first frame show
+  // (the benchmark's 4× CPU); streamed, the page's frames come between its chunks.
+  return new Response(part.slice(range.start, end + 1).stream(), { status: 206, statusText: 'Partial Content', headers });
 }

@@ -13,6 +13,7 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import sirv from 'sirv';
 import { launchOptions } from '../tools/chromium.ts';
 import { playlistOf, ROOT, startServer, type MediaFault, type PlaylistReply, type PlayerServer } from '../server/player-server.ts';
+import { withoutBodyCopies } from './devtools.ts';
 
 type Build = 'default' | 'recovery';
 const BUILDS: Build[] = ['default', 'recovery'];
@@ -113,6 +114,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     const browser = await chromium.launch(launchOptions(['--autoplay-policy=no-user-gesture-required']));
     const browserCdp = await browser.newBrowserCDPSession();
     const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    await withoutBodyCopies(page);
     // As text: a function compiled by tsx would carry its helpers into the page.
     await page.addInitScript(`{
       let hidden = false;

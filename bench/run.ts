@@ -27,6 +27,7 @@ import { launchOptions } from '../tools/chromium.ts';
 import { frameNumber, isDark, readPng } from '../tools/png.ts';
 import { ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
 import { chaos } from './chaos.ts';
+import { NO_BODY_COPIES, withoutBodyCopies } from './devtools.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
 
 const { values } = parseArgs({
@@ -125,10 +126,11 @@ interface Opened {
 async function open(browser: Browser, server: PlayerServer, subject: Subject, scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>, beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(), installed = false): Promise<Opened> {
   const context = await browser.newContext({ viewport: scenario.viewport, deviceScaleFactor: scenario.scale ?? 1 });
   const page = await context.newPage();
+  await withoutBodyCopies(page);
   await page.addInitScript({ path: INSTRUMENT_SCRIPT });
   const cdp = await context.newCDPSession(page);
   if (scenario.latencyMs !== undefined || scenario.bytesPerSecond !== undefined) {
-    await cdp.send('Network.enable');
+    await cdp.send('Network.enable', NO_BODY_COPIES);
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: scenario.latencyMs ?? 0,

@@ -15,6 +15,8 @@
 //   --chaos MINUTES    the chaos run alone (bench/chaos.ts), with --seed N
 //   --same-urls        every pass lists the same URLs, so a KEEP_VIDEOS=1 build plays them from
 //                      storage after its first pass (and the reference pages from the HTTP cache)
+//   --against DIR      another build of the app (vite build --outDir DIR) in the "baseline"
+//                      column, measured as the app is: two builds paired, in one run
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -42,6 +44,7 @@ const { values } = parseArgs({
     chaos: { type: 'string' },
     seed: { type: 'string' },
     'same-urls': { type: 'boolean', default: false },
+    against: { type: 'string' },
   },
 });
 const SHORT = values.short;
@@ -92,8 +95,15 @@ const SCENARIOS: Scenario[] = [
 const APP = join(ROOT, 'bench-results/app');
 const dist = sirv(APP, { dev: true });
 const benchFiles = sirv(join(ROOT, 'bench'), { dev: true });
+// The other build under a path of its own: its worker's scope, and its caches, are its own.
+const AGAINST = '/against/';
+const against = values.against === undefined ? null : sirv(values.against, { dev: true });
+if (against !== null) PATHS.baseline = AGAINST;
 const files: Middleware = (request, response, next) => {
-  if (request.url?.startsWith('/bench/') === true) {
+  if (against !== null && request.url?.startsWith(AGAINST) === true) {
+    request.url = request.url.slice(AGAINST.length - 1);
+    against(request, response, next);
+  } else if (request.url?.startsWith('/bench/') === true) {
     request.url = request.url.slice('/bench'.length);
     benchFiles(request, response, next);
   } else {
@@ -139,7 +149,7 @@ async function open(browser: Browser, server: PlayerServer, subject: Subject, sc
     });
   }
   if (scenario.cpuSlowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
-  if (installed && subject === 'app') {
+  if (installed && (subject === 'app' || (against !== null && subject === 'baseline'))) {
     await page.goto(`${server.origin}${PATHS[subject]}`);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
   }

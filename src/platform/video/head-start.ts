@@ -45,8 +45,8 @@ export function headStartAnswer(rangeHeader: string | null, part: Blob, keptHead
   headers.set('accept-ranges', 'bytes');
   headers.set('content-range', `bytes ${range.start}-${end}/${size}`);
   headers.set('content-length', String(end - range.start + 1));
-  // Streamed, not as a Blob: Chromium hands a Blob to the element in one piece, which it then
-  // reads on the main thread in one long task, before the task that lets the first frame show
-  // (the benchmark's 4× CPU); streamed, the page's frames come between its chunks.
+  // Streamed, not as a Blob: the element reads its opening on the main thread ahead of the first
+  // frame, and streamed the page's own tasks come between the chunks (under 4× CPU the
+  // benchmark's first pixel came a little sooner than with a Blob).
   return new Response(part.slice(range.start, end + 1).stream(), { status: 206, statusText: 'Partial Content', headers });
 }

@@ -45,8 +45,15 @@ export function headStartAnswer(rangeHeader: string | null, part: Blob, keptHead
   headers.set('accept-ranges', 'bytes');
   headers.set('content-range', `bytes ${range.start}-${end}/${size}`);
   headers.set('content-length', String(end - range.start + 1));
-  // Streamed, not as a Blob: the element reads its opening on the main thread ahead of the first
-  // frame, and streamed the page's own tasks come between the chunks (under 4× CPU the
-  // benchmark's first pixel came a little sooner than with a Blob).
-  return new Response(part.slice(range.start, end + 1).stream(), { status: 206, statusText: 'Partial Content', headers });
+  // The element takes its opening on the main thread ahead of the first frame. Of a Blob, the
+  // Blob's own stream (small chunks) and one chunk, one chunk let the first frame show soonest
+  // under 4× CPU (the benchmark, paired builds).
+  const bytes = part.slice(range.start, end + 1);
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      controller.enqueue(new Uint8Array(await bytes.arrayBuffer()));
+      controller.close();
+    },
+  });
+  return new Response(body, { status: 206, statusText: 'Partial Content', headers });
 }

@@ -220,10 +220,18 @@ interface Transition {
   flashBacks: number;
 }
 
-async function measureTransitions(browser: Browser, server: PlayerServer, subject: Subject, scenario: Scenario): Promise<Transition[]> {
-  // A pass of 4 entries: every fourth transition is a pass boundary (a playlist load).
-  const passLength = 4;
-  const frames: { at: number; data: Buffer }[] = [];
+interface Recording {
+  times: VideoTimes[];
+  frames: { at: number; data: Buffer }[];
+}
+
+/**
+ * Plays one subject's round and keeps its screencast undecoded. Decoding takes this process
+ * seconds, and the server lives in it: done while another page still plays, it held up that
+ * page's requests and the screencast's frames (the last transitions of the slowest page).
+ */
+async function recordTransitions(browser: Browser, server: PlayerServer, subject: Subject, scenario: Scenario): Promise<Recording> {
+  const frames: Recording['frames'] = [];
   const opened = await open(browser, server, subject, scenario, (session) => {
     session.on('Page.screencastFrame', (frame) => {
       frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
@@ -234,6 +242,12 @@ async function measureTransitions(browser: Browser, server: PlayerServer, subjec
   const times = await waitForVideos(opened.page, TRANSITIONS + 2, (TRANSITIONS + 10) * 15_000);
   await opened.cdp.send('Page.stopScreencast');
   await opened.close();
+  return { times, frames };
+}
+
+function transitionsOf({ times, frames }: Recording): Transition[] {
+  // A pass of 4 entries: every fourth transition is a pass boundary (a playlist load).
+  const passLength = 4;
   const shown = times.filter((t) => t.firstFrameAt !== null);
   const looks = frames.map((frame) => look(frame.at, frame.data));
   // Each entry's colour, from frames in the middle of its own playing time.
@@ -430,8 +444,11 @@ async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boo
     for (let round = 0; round < ROUNDS; round += 1) {
       console.error(`${scenario.name}: round ${round + 1} of ${ROUNDS}`);
       useClips(lab.server, scenario.clips, 4);
-      const measured = await paired(lab, subjects, (subject, browser) => measureTransitions(browser, lab.server, subject, scenario));
-      for (const subject of subjects) (rounds[subject] ??= []).push(measured[subject] ?? []);
+      const recorded = await paired(lab, subjects, (subject, browser) => recordTransitions(browser, lab.server, subject, scenario));
+      for (const subject of subjects) {
+        const recording = recorded[subject];
+        (rounds[subject] ??= []).push(recording === undefined ? [] : transitionsOf(recording));
+      }
     }
     lab.results[scenario.name] = rounds;
     const per = (pick: (t: Transition[]) => number): Partial<Record<Subject, number[]>> =>

@@ -1,17 +1,20 @@
 // Runs in the measured page before its own code: records, for every <video> given a source, when
-// it got the source, when its first frame could first be seen and when it reached its end (epoch
-// milliseconds).
+// it got the source, when its first frame was presented (whatever covered it) and when it could
+// first be seen, and when it reached its end (epoch milliseconds).
 (() => {
   const times = [];
   const waiting = new Map();
   const entries = new WeakMap();
   const epoch = (now) => performance.timeOrigin + now;
   const record = (video, src) => {
-    const entry = { src, setAt: epoch(performance.now()), firstFrameAt: null, endedAt: null, presented: false };
+    const entry = { src, setAt: epoch(performance.now()), firstFrameAt: null, presentedAt: null, endedAt: null, presented: false };
     times.push(entry);
     entries.set(video, entry);
     waiting.set(video, entry);
-    video.requestVideoFrameCallback(() => (entry.presented = true));
+    video.requestVideoFrameCallback((_, frame) => {
+      entry.presented = true;
+      entry.presentedAt = epoch(frame.expectedDisplayTime);
+    });
   };
   const source = (video) => video.getAttribute('src') ?? video.currentSrc;
   const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');

@@ -3,6 +3,8 @@ export interface VideoTimes {
   src: string;
   setAt: number;
   firstFrameAt: number | null;
+  /** When the compositor expected to show its first frame. */
+  presentedAt: number | null;
   presented: boolean;
   endedAt: number | null;
 }

@@ -211,6 +211,8 @@ interface Transition {
   boundary: boolean;
   /** From the end of one video to the page's own frame callback for the next. */
   callbackMs: number;
+  /** From the end of one video to the display time of the next one's first frame, covered or not. */
+  presentedMs: number;
   /** From the end of one video to the first screencast frame that shows the next. */
   pixelMs: number;
   darkFrames: number;
@@ -276,6 +278,7 @@ function transitionsOf({ times, frames }: Recording): Transition[] {
     transitions.push({
       boundary: (i + 1) % passLength === 0,
       callbackMs: shownAt - endedAt,
+      presentedMs: (after.presentedAt ?? NaN) - endedAt,
       pixelMs: first.at - endedAt,
       darkFrames: between.filter((l) => l.at < first.at && l.dark).length,
       firstFrame: first.frame,
@@ -461,6 +464,7 @@ async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boo
     const earlyShare = (t: Transition[]) => (100 * counted(t).filter((x) => (x.firstFrame ?? 99) <= 1).length) / counted(t).length;
     const { table } = lab;
     table.row(scenario.name, 'inside a pass: first pixel (ms)', per((t) => med((x) => x.pixelMs)(inner(t))));
+    table.row(scenario.name, 'inside a pass: first frame presented (ms)', per((t) => med((x) => x.presentedMs)(inner(t))));
     table.row(scenario.name, 'inside a pass: frame callback (ms)', per((t) => med((x) => x.callbackMs)(inner(t))));
     table.row(scenario.name, 'inside a pass: dark frames', per((t) => sum((x) => x.darkFrames)(inner(t))));
     table.row(scenario.name, 'inside a pass: flash-backs', per((t) => sum((x) => x.flashBacks)(inner(t))));

@@ -7,14 +7,11 @@
   const entries = new WeakMap();
   const epoch = (now) => performance.timeOrigin + now;
   const record = (video, src) => {
-    const entry = { src, setAt: epoch(performance.now()), firstFrameAt: null, presentedAt: null, endedAt: null, presented: false };
+    const entry = { src, setAt: epoch(performance.now()), firstFrameAt: null, presentedAt: null, endedAt: null };
     times.push(entry);
     entries.set(video, entry);
     waiting.set(video, entry);
-    video.requestVideoFrameCallback((_, frame) => {
-      entry.presented = true;
-      entry.presentedAt = epoch(frame.expectedDisplayTime);
-    });
+    video.requestVideoFrameCallback((_, frame) => (entry.presentedAt = epoch(frame.expectedDisplayTime)));
   };
   const source = (video) => video.getAttribute('src') ?? video.currentSrc;
   const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
@@ -47,7 +44,7 @@
   const check = (now) => {
     for (const [video, entry] of waiting) {
       if (source(video) !== entry.src) waiting.delete(video);
-      if (!entry.presented) continue;
+      if (entry.presentedAt === null) continue;
       const box = video.getBoundingClientRect();
       if (box.width < 16 || box.height < 16) continue;
       if (document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) !== video) continue;

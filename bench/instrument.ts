@@ -5,7 +5,6 @@ export interface VideoTimes {
   firstFrameAt: number | null;
   /** When the compositor expected to show its first frame. */
   presentedAt: number | null;
-  presented: boolean;
   endedAt: number | null;
 }
 

@@ -61,6 +61,21 @@ test.describe('the stage', () => {
     await page.evaluate(`window.holding = ${holding.toString()}`);
   }
 
+  test('with a view transition, a held last frame that no next video replaces goes by itself, so the page under it is seen and can be touched again', async ({ page, devServer }) => {
+    await openStage(page, devServer.origin, 'a view transition');
+    await createPlayer(page, `${devServer.origin}/media/square.webm`);
+    await ready(page);
+    const held = await page.evaluate(async () => {
+      const win = window as unknown as Win & { holding: () => boolean };
+      await win.player.play();
+      win.stage.show(win.player.surface, 1, 0, () => undefined);
+      await win.player.dispose();
+      return win.holding();
+    });
+    expect(held).toBe(true);
+    await page.waitForFunction(() => !(window as unknown as { holding: () => boolean }).holding(), null, { timeout: 15_000 });
+  });
+
   for (const hold of HOLDS) {
     for (const shown of [true, false]) {
       test(`with ${hold}, release of a player ${shown ? 'on show holds its last frame' : 'not on show holds nothing'}, and the page keeps its one emptied <video>`, async ({ page, devServer }) => {

@@ -49,7 +49,8 @@ export interface StageForView {
 const HOLD_WIDTH = 480;
 /**
  * The longest a held frame waits for the next video to have one: a video that never presents a
- * frame is brought out anyway. The stylesheet's view transition lasts as long.
+ * frame is brought out anyway. A view transition that holds it lasts as long, then the page under
+ * it shows and takes touches again.
  */
 const HOLD_LIMIT_MS = 3_000;
 /** The last seconds of a video that are watched frame by frame; "timeupdate" comes every 250 ms. */
@@ -192,6 +193,7 @@ export class VideoStage implements StageForPlayer, StageForView {
     };
     // Skipped (a hidden page) or over: the page shows what it is now.
     transition.finished.then(over, over);
+    this.doc.defaultView?.setTimeout(over, HOLD_LIMIT_MS);
     transition.ready.catch(() => undefined);
     transition.updateCallbackDone.catch(() => undefined);
     return ours;

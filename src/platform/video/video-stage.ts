@@ -265,6 +265,9 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.pending = null;
       place();
       this.hold.classList.remove('holding');
+      // The first frame can be presented before "loadedmetadata" is dispatched: a picture of the
+      // same shape is raised now, so that the hold outlasts it as it does when raised earlier.
+      this.onPictureSize();
       this.endHoldOnScreen();
       drawn();
     };

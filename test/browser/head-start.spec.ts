@@ -8,14 +8,24 @@ test('a video fetched ahead opens from its start in the worker and plays whole w
   server.media = () => 'cacheable';
   await page.addInitScript(() => {
     const seen: string[] = [];
-    const note = (event: Event): void => {
-      const video = event.target as HTMLVideoElement;
-      const name = video.src.slice(video.src.lastIndexOf('/') + 1);
-      if (event.type === 'error') seen.push(`error ${name}`);
-      else if (video.ended) seen.push(`ended ${name}`);
+    const note = (what: string, video: HTMLMediaElement): void => {
+      const entry = `${what} ${video.currentSrc.slice(video.currentSrc.lastIndexOf('/') + 1)}`;
+      if (seen.at(-1) !== entry) seen.push(entry);
     };
-    window.addEventListener('pause', note, true);
-    window.addEventListener('error', note, true);
+    const onEvent = (event: Event): void => {
+      const video = event.target as HTMLVideoElement;
+      if (event.type === 'error') note('error', video);
+      else if (video.ended) note('ended', video);
+    };
+    window.addEventListener('pause', onEvent, true);
+    window.addEventListener('error', onEvent, true);
+    // The player can read the end before its "pause" is dispatched and empty the element at
+    // once, which drops that event: the end is seen there too.
+    const load = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'load')?.value as (this: HTMLMediaElement) => void;
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      if (this.ended) note('ended', this);
+      load.call(this);
+    };
     Object.assign(window, { seen });
   });
   await openPlayer(page, server);

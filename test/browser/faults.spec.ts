@@ -2,7 +2,7 @@
 // error view offers "Retry" and the next load works.
 
 import { playlistOf } from '../../server/player-server.ts';
-import { expect, openPlayer, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
+import { announceVideoEnds, expect, openPlayer, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
 
 test('carries on when the video server refuses connections for a while and comes back', async ({ page, server }) => {
   serveList(server, ['wide.webm', 'square.webm']);
@@ -44,20 +44,10 @@ test('a video whose data pauses for 5 seconds and resumes plays to its end: that
   test.setTimeout(60_000);
   serveList(server, ['demo-wide.webm', 'wide.webm']);
   server.media = (name) => (name === 'demo-wide.webm' ? 'pauses' : 'serve');
+  await announceVideoEnds(page);
   await page.addInitScript(() => {
     const ended: string[] = [];
-    // The end is the element's "ended" state, seen at the "pause" that comes with it: a player
-    // that moves on at once empties the element before its "ended" event.
-    let counted = false;
-    addEventListener('loadstart', () => (counted = false), true);
-    const end = (event: Event): void => {
-      const video = event.target as HTMLVideoElement;
-      if (!video.ended || counted) return;
-      counted = true;
-      ended.push(video.src.split('/').pop() ?? '');
-    };
-    addEventListener('pause', end, true);
-    addEventListener('ended', end, true);
+    addEventListener('videoend', (event) => ended.push((event as CustomEvent<string>).detail.split('/').pop() ?? ''));
     Object.assign(window, { ended });
   });
   await openPlayer(page, server);

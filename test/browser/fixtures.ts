@@ -19,9 +19,12 @@ export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer 
   },
   vite: [
     // eslint-disable-next-line no-empty-pattern -- as above
-    async ({}, use) => {
+    async ({}, use, workerInfo) => {
       const vite = await createServer({
         logLevel: 'error',
+        // A cache of its own for each worker: two dev servers that prepare the same cache at once
+        // can take each other's files away (ENOENT in the dependency optimizer).
+        cacheDir: `node_modules/.vite/worker-${workerInfo.parallelIndex}`,
         server: { middlewareMode: true, hmr: false, ws: false },
         appType: 'custom',
         // The stream library ships as CommonJS; the dev server turns it into a module once.
@@ -35,6 +38,31 @@ export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer 
 });
 
 export { expect };
+
+/**
+ * Makes the page announce each video's end once, as a "videoend" event on window whose detail is
+ * the video's URL. At its end a video pauses and then ends, and the player may empty the element
+ * in between, or before the "pause" is dispatched at all (emptying drops the element's queued
+ * events): the end is seen when the element is emptied too.
+ */
+export async function announceVideoEnds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const announced = new WeakSet<EventTarget>();
+    const announce = (video: HTMLMediaElement): void => {
+      if (!video.ended || announced.has(video)) return;
+      announced.add(video);
+      dispatchEvent(new CustomEvent('videoend', { detail: video.currentSrc }));
+    };
+    addEventListener('loadstart', (event) => event.target !== null && announced.delete(event.target), true);
+    addEventListener('pause', (event) => announce(event.target as HTMLMediaElement), true);
+    addEventListener('ended', (event) => announce(event.target as HTMLMediaElement), true);
+    const load = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'load')?.value as (this: HTMLMediaElement) => void;
+    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+      announce(this);
+      load.call(this);
+    };
+  });
+}
 
 export async function openPlayer(page: Page, server: PlayerServer): Promise<void> {
   await page.goto(`${server.origin}/`);

@@ -1,31 +1,17 @@
 // With its service worker in control, the player opens a video from the start it fetched ahead
 // while the one before played, and the element asks the server only for the rest.
 
-import { expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+import { announceVideoEnds, expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
 
 test('a video fetched ahead opens from its start in the worker and plays whole with the rest from the server', async ({ page, server }) => {
   serveList(server, ['wide.webm']);
   server.media = () => 'cacheable';
+  await announceVideoEnds(page);
   await page.addInitScript(() => {
     const seen: string[] = [];
-    const note = (what: string, video: HTMLMediaElement): void => {
-      const entry = `${what} ${video.currentSrc.slice(video.currentSrc.lastIndexOf('/') + 1)}`;
-      if (seen.at(-1) !== entry) seen.push(entry);
-    };
-    const onEvent = (event: Event): void => {
-      const video = event.target as HTMLVideoElement;
-      if (event.type === 'error') note('error', video);
-      else if (video.ended) note('ended', video);
-    };
-    window.addEventListener('pause', onEvent, true);
-    window.addEventListener('error', onEvent, true);
-    // The player can read the end before its "pause" is dispatched and empty the element at
-    // once, which drops that event: the end is seen there too.
-    const load = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'load')?.value as (this: HTMLMediaElement) => void;
-    HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
-      if (this.ended) note('ended', this);
-      load.call(this);
-    };
+    const name = (url: string): string => url.slice(url.lastIndexOf('/') + 1);
+    addEventListener('videoend', (event) => seen.push(`ended ${name((event as CustomEvent<string>).detail)}`));
+    addEventListener('error', (event) => seen.push(`error ${name((event.target as HTMLVideoElement).src)}`), true);
     Object.assign(window, { seen });
   });
   await openPlayer(page, server);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import type { LoggedRequest, PlayerServer } from '../../server/player-server.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
-import { countMediaPlayers, expect, longStreamWith, openPlayer, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
+import { announceVideoEnds, countMediaPlayers, expect, longStreamWith, openPlayer, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
 import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
 
 /**
@@ -30,6 +30,7 @@ function playOrder(log: LoggedRequest[], entries: string[]): string[] {
 
 /** The videos that played to their end in the page, counted per pass. */
 async function countEnds(page: Page): Promise<() => Promise<number[]>> {
+  await announceVideoEnds(page);
   await page.addInitScript(() => {
     const ends: number[] = [];
     const fetchOriginal = window.fetch.bind(window);
@@ -37,14 +38,7 @@ async function countEnds(page: Page): Promise<() => Promise<number[]>> {
       if (String(input instanceof Request ? input.url : input).endsWith('/videos/partner')) ends.push(0);
       return fetchOriginal(input, init);
     };
-    // At its end a video pauses and then ends; the player may release it in between.
-    window.addEventListener(
-      'pause',
-      (event) => {
-        if ((event.target as HTMLMediaElement).ended) ends[ends.length - 1] = (ends.at(-1) ?? 0) + 1;
-      },
-      true,
-    );
+    addEventListener('videoend', () => (ends[ends.length - 1] = (ends.at(-1) ?? 0) + 1));
     Object.assign(window, { ends });
   });
   return () => page.evaluate(() => (window as unknown as { ends: number[] }).ends);
@@ -71,7 +65,7 @@ test('plays DASH and HLS streams in order between files, one media player at a t
 /** Plays the first pass of two entries to its end; when the first entry ended (epoch ms). */
 async function firstPassEnds(page: Page, server: PlayerServer): Promise<number> {
   await page.addInitScript(() => {
-    window.addEventListener('pause', (event) => (event.target as HTMLMediaElement).ended && ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()), true);
+    addEventListener('videoend', () => ((window as unknown as { firstEnd?: number }).firstEnd ??= Date.now()));
   });
   const ends = await countEnds(page);
   await openPlayer(page, server);

@@ -209,6 +209,8 @@ const distance = (a: Colour, b: Colour): number => Math.hypot(a[0] - b[0], a[1] 
 
 interface Transition {
   boundary: boolean;
+  /** From the end of one video to the next one's source set: the page's own path before the pipeline's. */
+  sourceMs: number;
   /** From the end of one video to the page's own frame callback for the next. */
   callbackMs: number;
   /** From the end of one video to the display time of the next one's first frame, covered or not. */
@@ -277,6 +279,7 @@ function transitionsOf({ times, frames }: Recording): Transition[] {
     const after1s = looks.filter((l) => l.at > first.at && l.at <= first.at + 1_000);
     transitions.push({
       boundary: (i + 1) % passLength === 0,
+      sourceMs: after.setAt - endedAt,
       callbackMs: shownAt - endedAt,
       presentedMs: (after.presentedAt ?? NaN) - endedAt,
       pixelMs: first.at - endedAt,
@@ -464,6 +467,7 @@ async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boo
     const earlyShare = (t: Transition[]) => (100 * counted(t).filter((x) => (x.firstFrame ?? 99) <= 1).length) / counted(t).length;
     const { table } = lab;
     table.row(scenario.name, 'inside a pass: first pixel (ms)', per((t) => med((x) => x.pixelMs)(inner(t))));
+    table.row(scenario.name, 'inside a pass: next source set (ms)', per((t) => med((x) => x.sourceMs)(inner(t))));
     table.row(scenario.name, 'inside a pass: first frame presented (ms)', per((t) => med((x) => x.presentedMs)(inner(t))));
     table.row(scenario.name, 'inside a pass: frame callback (ms)', per((t) => med((x) => x.callbackMs)(inner(t))));
     table.row(scenario.name, 'inside a pass: dark frames', per((t) => sum((x) => x.darkFrames)(inner(t))));

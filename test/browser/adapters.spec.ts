@@ -124,19 +124,19 @@ test.describe('the stage', () => {
         win.stage.show(first.surface, 1, 0, () => undefined);
         await first.dispose();
         const heldWhileNextOpens = win.holding();
+        // Shown once started, as the app does: by then its first frame is decoded, and may not yet
+        // have reached the compositor.
         const second = players.create(`${origin}/media/wide.webm`);
-        const opening = second.initialize();
-        win.stage.show(second.surface, 16 / 9, 0, () => undefined);
-        // The moment the hold ends, the next video has a frame: decoded (the element says so), or
-        // already presented (the compositor can tell before the element's state catches up).
-        const atEnd = await when(() => (win.holding() ? null : { frame: second.surface?.presented === true ? HTMLMediaElement.HAVE_CURRENT_DATA : (document.querySelector('video')?.readyState ?? 0) }), 5_000);
-        await opening;
+        await second.initialize();
         await second.play();
+        win.stage.show(second.surface, 16 / 9, 0, () => undefined);
+        // A picture of another shape is under the hold: it goes once the next frame is presented.
+        const atEnd = await when(() => (win.holding() ? null : { presented: second.surface?.presented === true }), 5_000);
         await second.dispose();
         const held = win.holding();
         win.stage.conceal();
         const gone = await when(() => (win.holding() ? null : true), 500);
-        return { heldWhileNextOpens, hadFrame: (atEnd?.frame ?? 0) >= HTMLMediaElement.HAVE_CURRENT_DATA, held, concealed: gone === true };
+        return { heldWhileNextOpens, hadFrame: atEnd?.presented === true, held, concealed: gone === true };
       }, devServer.origin);
       expect(outcome).toEqual({ heldWhileNextOpens: true, hadFrame: true, held: true, concealed: true });
     });

@@ -216,7 +216,7 @@ export class VideoStage implements StageForPlayer, StageForView {
    */
   private endHoldOnScreen(): void {
     const held = this.held;
-    if (held === null || !this.doc.documentElement.classList.contains('player-live-above')) {
+    if (held === null || !this.raised) {
       this.endHold();
       return;
     }
@@ -271,8 +271,10 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.endHoldOnScreen();
       drawn();
     };
-    // A decoded first frame is the compositor's already: the frame that paints this change shows it.
-    if (surface.presented || this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+    // A raised picture with a decoded frame shows through the hold already. One under the hold
+    // waits for its frame to be presented: a decoded frame can reach the compositor a frame or
+    // two after the page's, and revealing it then showed black between two videos of another shape.
+    if (surface.presented || (this.raised && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA)) {
       reveal();
       return;
     }
@@ -347,6 +349,11 @@ export class VideoStage implements StageForPlayer, StageForView {
   private cancelReveal(): void {
     this.pending?.();
     this.pending = null;
+  }
+
+  /** Whether the next picture is above the held one. */
+  private get raised(): boolean {
+    return this.held !== null && this.doc.documentElement.classList.contains('player-live-above');
   }
 
   /** Whether the browser can hold the page by itself (Chromium 111 and later). */

@@ -130,7 +130,7 @@ test.describe('the stage', () => {
         await second.initialize();
         await second.play();
         win.stage.show(second.surface, 16 / 9, 0, () => undefined);
-        // A picture of another shape is under the hold: it goes once the next frame is presented.
+        // A picture of another shape is under the hold, which goes once that picture has presented a frame.
         const atEnd = await when(() => (win.holding() ? null : { presented: second.surface?.presented === true }), 5_000);
         await second.dispose();
         const held = win.holding();

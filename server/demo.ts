@@ -2,12 +2,12 @@
 // videos of a folder of yours, or a playlist file of yours.
 //
 //   --port N (or PORT), --host NAME (or HOST)   where to listen; 127.0.0.1:8080 by default
-//   --videos DIR       every video file in DIR, in name order, served from DIR
+//   --videos DIR       every video file in DIR, in name order; nothing else of DIR is served
 //   --playlist FILE    FILE as the playlist's body, as it stands (absolute video URLs)
 //   --no-build         serve dist/ as it is
 
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import sirv from 'sirv';
 import { build } from 'vite';
@@ -15,35 +15,79 @@ import { ROOT, startServer, type Middleware } from './player-server.ts';
 
 const VIDEO_TYPES = new Set(['.mp4', '.m4v', '.webm', '.mkv', '.mov', '.ogv', '.mpd', '.m3u8']);
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    host: { type: 'string' },
-    videos: { type: 'string' },
-    playlist: { type: 'string' },
-    'no-build': { type: 'boolean', default: false },
-  },
-});
+const USAGE = `Usage: npm start -- [options]
+
+  --port N        the port to listen on (or PORT=N); 8080 by default
+  --host NAME     the address to listen on (or HOST=NAME); 127.0.0.1 by default
+  --videos DIR    plays the video files of DIR (${[...VIDEO_TYPES].join(' ')}), in name order
+  --playlist FILE answers with FILE as the playlist, as it stands (absolute video URLs)
+  --no-build      serves dist/ as it is
+  --help          shows this text`;
 
 function fail(message: string, code = 2): never {
   console.error(message);
   process.exit(code);
 }
 
+function options(): ReturnType<typeof parse>['values'] {
+  try {
+    const { values, positionals } = parse();
+    // npm keeps the options before a "--" for itself and passes on only their values.
+    if (positionals.length > 0) fail(`Unexpected ${positionals.join(' ')}: npm start takes its options after --, as in npm start -- --videos DIR\n\n${USAGE}`);
+    return values;
+  } catch (error) {
+    return fail(`${(error as Error).message}\n\n${USAGE}`);
+  }
+}
+
+function parse() {
+  return parseArgs({
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      videos: { type: 'string' },
+      playlist: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+}
+
+const values = options();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
 const port = Number(values.port ?? process.env['PORT'] ?? 8080);
 const host = values.host ?? process.env['HOST'] ?? '127.0.0.1';
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Not a port: ${values.port ?? process.env['PORT'] ?? ''}`);
 
-/** The video files directly in `dir`, in name order. */
+/**
+ * The video files directly in `dir`, in name order: no dotfiles, and nothing that leads out of
+ * the folder (a link to elsewhere), since these are all the server will hand out.
+ */
 function videosIn(dir: string): string[] {
   let names: string[];
   try {
-    names = readdirSync(dir).filter((name) => VIDEO_TYPES.has(extname(name).toLowerCase()) && statSync(join(dir, name)).isFile());
+    const real = realpathSync(dir);
+    names = readdirSync(dir).filter(
+      (name) => !name.startsWith('.') && VIDEO_TYPES.has(extname(name).toLowerCase()) && inside(real, join(dir, name)) && statSync(join(dir, name)).isFile(),
+    );
   } catch {
     fail(`Cannot read the folder ${dir}`);
   }
   if (names.length === 0) fail(`No videos in ${dir} (${[...VIDEO_TYPES].join(' ')})`);
   return names.sort();
+}
+
+function inside(folder: string, path: string): boolean {
+  try {
+    return realpathSync(path).startsWith(folder + sep);
+  } catch {
+    return false;
+  }
 }
 
 const videoDir = values.videos === undefined ? undefined : resolve(values.videos);
@@ -59,7 +103,7 @@ if (values.playlist !== undefined) {
 
 // The port is taken before the build, so that a port in use is told at once.
 let app: Middleware = (_request, response) => void response.writeHead(503, { 'content-type': 'text/plain' }).end('building, reload in a moment');
-const server = await startServer({ host, port, ...(videoDir === undefined ? {} : { mediaDir: videoDir }), app: (request, response, next) => app(request, response, next) }).catch(
+const server = await startServer({ host, port, ...(videoDir === undefined ? {} : { mediaDir: videoDir, mediaFiles: videos }), app: (request, response, next) => app(request, response, next) }).catch(
   (error: unknown) => {
     const code = (error as { code?: unknown }).code;
     if (code === 'EADDRINUSE') fail(`Port ${port} on ${host} is already in use: try another, for example npm start -- --port ${port + 1}`, 1);

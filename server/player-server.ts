@@ -87,6 +87,8 @@ export interface ServerOptions {
   corsOrigin?: string;
   /** The folder served under /media/; the project's media/ by default. */
   mediaDir?: string;
+  /** Only these names of `mediaDir` are served; by default every file under it. */
+  mediaFiles?: readonly string[];
 }
 
 // An empty black page for tests that load single modules through the dev middleware.
@@ -117,6 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     }
     cacheableFiles(request, response, next);
   };
+  const listed = options.mediaFiles === undefined ? null : new Set(options.mediaFiles);
   const sockets = new Set<Socket>();
   const log: LoggedRequest[] = [];
   let origin = '';
@@ -157,6 +160,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       reply(request, response, state.playlist(request, originOf(request, origin)), cors);
     } else if (path === '/harness' && options.app !== undefined) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS);
+    } else if (path.startsWith('/media/') && listed !== null && !listed.has(path.slice('/media/'.length))) {
+      notFound(response);
     } else if (path.startsWith('/media/')) {
       const fault = state.media(path.slice('/media/'.length));
       const isCacheable = fault === 'cacheable' || (typeof fault === 'object' && fault.cacheable === true);

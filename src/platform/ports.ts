@@ -10,8 +10,8 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** GET with exactly these request headers and no body; follows redirects; reads the whole body. */
-  get(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<HttpResponse>;
+  /** GET with exactly these request headers and no body; follows redirects; reads the whole body, and fails on one longer than `maxBodyBytes`. */
+  get(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBodyBytes: number): Promise<HttpResponse>;
 }
 
 /** What a player reports about itself. Times are whole milliseconds. */

@@ -12,6 +12,8 @@ const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
   'content-type': 'application/json',
 };
 const TIME_LIMIT_MS = 10_000;
+/** Far above any real list (a few thousand entries are a few hundred KB). */
+export const MAX_BODY_BYTES = 16 << 20;
 
 export type PlaylistOutcome =
   | { readonly kind: 'list'; readonly entries: readonly string[] }
@@ -33,7 +35,7 @@ function withinTimeLimit(http: HttpClient, clock: Clock, url: string, cancel: Ab
       abort.abort();
     });
     // Settling an already settled promise does nothing, so a late reply changes nothing.
-    http.get(url, PLAYLIST_HEADERS, abort.signal).then(
+    http.get(url, PLAYLIST_HEADERS, abort.signal, MAX_BODY_BYTES).then(
       (response) => {
         cancel();
         resolve(response);

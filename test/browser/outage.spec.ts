@@ -1,14 +1,14 @@
-// Ten minutes with every server down in the middle of a pass: a build that keeps videos plays on
-// with no message, no indicator and no longer pause between videos than online, then takes the
-// server's changed list at the first pass end after it is back. OUTAGE_MINUTES shortens it for a
-// quick look; the full run uses ten.
+// Every server down in the middle of a pass: a build that keeps videos plays on with no message,
+// no indicator and no longer pause between videos than online, then takes the server's changed
+// list at the first pass end after it is back. One minute in `npm test`; `npm run test:long` runs
+// the ten minutes of a real outage (OUTAGE_MINUTES).
 
 import type { Page } from '@playwright/test';
 import { playlistOf, startServer } from '../../server/player-server.ts';
 import { serveVariant } from './builds.ts';
 import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
-const OUTAGE_MS = Number(process.env['OUTAGE_MINUTES'] ?? 10) * 60_000;
+const OUTAGE_MS = Number(process.env['OUTAGE_MINUTES'] ?? 1) * 60_000;
 const CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
 
 type Phase = 'online' | 'outage' | 'back';
@@ -59,7 +59,7 @@ async function watchPicture(page: Page): Promise<(phase?: Phase) => Promise<Watc
     }, phase);
 }
 
-test('plays through ten minutes with every server down, then takes the changed list', async ({ page }) => {
+test(`plays through ${OUTAGE_MS / 60_000} min with every server down, then takes the changed list`, async ({ page }) => {
   test.setTimeout(OUTAGE_MS + 4 * 60_000);
   const server = await startServer({ app: serveVariant('keep') });
   try {
@@ -82,9 +82,11 @@ test('plays through ten minutes with every server down, then takes the changed l
     await watch('outage');
     server.down = true;
     const until = Date.now() + OUTAGE_MS;
-    while (Date.now() < until) {
+    // Each 15 s: a check that nothing covers the picture; each minute, a line of progress.
+    for (let checks = 1; Date.now() < until; checks++) {
       await page.waitForTimeout(Math.min(15_000, Math.max(0, until - Date.now())));
       expect((await watch()).covered).toEqual([]);
+      if (checks % 4 === 0) console.log(`outage: ${checks / 4} of ${OUTAGE_MS / 60_000} min, picture moving on`);
     }
 
     server.playlist = (_, origin) => playlistOf(origin, ['wide.webm', 'demo-square.webm']);

@@ -55,6 +55,7 @@ describe('a playlist load', () => {
     ['an empty content-type', response(200, '[]', ''), 'Error loading playlist'],
     ['malformed UTF-8 under charset UTF-8', response(200, Uint8Array.of(0x5b, 0xff, 0x5d), 'application/json; charset=utf-8'), 'Error loading playlist'],
     ['an unparsable URL', playlistResponse('http://[::1/a.webm'), 'Error loading playlist'],
+    ['a body over 16 MiB', response(200, new Uint8Array((16 << 20) + 1).fill(0x20)), 'Error loading playlist'],
   ])('shows the message for %s and stops loading', async (_, reply, message) => {
     const { state, scheduler, views } = await loadWith(reply);
     expect(state).toMatchObject({ isLoading: false, errorMessage: message });

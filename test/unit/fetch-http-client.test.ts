@@ -19,7 +19,7 @@ function serving(chunks: number, size: number, headers: Record<string, string> =
     });
     return Promise.resolve(new Response(body, { status: 200, headers }));
   };
-  return { client: new FetchHttpClient(fetcher as typeof fetch), seen };
+  return { client: new FetchHttpClient(fetcher), seen };
 }
 
 describe('the fetch client', () => {

@@ -1,20 +1,25 @@
 #!/usr/bin/env python3
 """Runs the player full screen in Chromium on a Linux kiosk, and keeps it running.
 
-    kiosk.py [--every 30] [--timeout 10] URL [more Chromium flags]
+    kiosk.py [--every 10] [--timeout 5] URL [more Chromium flags]
 
 Chromium starts in kiosk mode with sound from the first video. This program talks to it over
 --remote-debugging-pipe, two pipes that only it holds, so no other user or program on the machine
 can drive the browser (a debugging port on 127.0.0.1 would let any local account do so). A
 crashed renderer leaves an "Aw, Snap!" page while the browser lives on: every --every seconds
 each page is asked to evaluate "1", and a page that does not answer within --timeout seconds is
-reloaded. When the browser itself exits, it is started again after 5 seconds.
+reloaded, so a crashed page is back within 15 seconds. When the browser itself exits (killed,
+crashed or closed), it is started again after 5 seconds.
+
+Run it as the kiosk's own ordinary user: Chromium refuses to start as root unless its sandbox is
+turned off, and this program does not turn it off.
 
 CHROMIUM names the browser (default: chromium), PLAYER_PROFILE its profile folder (default:
 ~/.config/player-kiosk). Python's standard library only. test/browser/kiosk.spec.ts runs this file.
 """
 
 import argparse
+import errno
 import json
 import os
 import select
@@ -63,7 +68,13 @@ class Browser:
         message = {"id": ask, "method": method, "params": params or {}}
         if session is not None:
             message["sessionId"] = session
-        os.write(self.commands, json.dumps(message).encode() + b"\0")
+        try:
+            os.write(self.commands, json.dumps(message).encode() + b"\0")
+        except OSError as error:
+            # The browser has closed its end: it is exiting or gone.
+            if error.errno in (errno.EPIPE, errno.EBADF):
+                raise EOFError("the browser has gone") from error
+            raise
         deadline = time.monotonic() + timeout
         while True:
             while b"\0" in self.buffer:
@@ -89,7 +100,8 @@ class Browser:
                 continue
             session = attached["sessionId"]
             if self.call("Runtime.evaluate", {"expression": "1"}, session, timeout) is None:
-                print(f"kiosk: {target.get('url')} does not answer: reloading it", flush=True)
+                # The URL is the page's, not ours: escaped, so it cannot write to the terminal.
+                print(f"kiosk: {ascii(target.get('url'))} does not answer: reloading it", flush=True)
                 self.call("Page.reload", {}, session, timeout)
             self.call("Target.detachFromTarget", {"sessionId": session}, timeout=timeout)
 
@@ -98,7 +110,13 @@ class Browser:
         return pid != 0
 
     def wait(self):
-        os.waitpid(self.pid, 0)
+        try:
+            os.waitpid(self.pid, 0)
+        except ChildProcessError:
+            pass  # already reaped by exited()
+        # A kiosk restarts its browser for months: each start's pipes go with it.
+        os.close(self.commands)
+        os.close(self.answers)
 
 
 def run(url, extra, every, timeout):
@@ -114,11 +132,19 @@ def run(url, extra, every, timeout):
 
 def main():
     options = argparse.ArgumentParser(description=__doc__.split("\n\n")[0])
-    options.add_argument("--every", type=float, default=30, help="seconds between checks of the page")
-    options.add_argument("--timeout", type=float, default=10, help="seconds a page may take to answer")
+    options.add_argument("--every", type=float, default=10, help="seconds between checks of the page")
+    options.add_argument("--timeout", type=float, default=5, help="seconds a page may take to answer")
     options.add_argument("url")
     options.add_argument("chromium_flags", nargs=argparse.REMAINDER)
     args = options.parse_args()
+    if os.geteuid() == 0 and "--no-sandbox" not in args.chromium_flags:
+        print(
+            "kiosk: Chromium does not start as root without --no-sandbox, which turns off its protection:"
+            " run kiosk.py as the kiosk's own ordinary user",
+            file=sys.stderr,
+            flush=True,
+        )
+        return 2
     while True:
         run(args.url, args.chromium_flags, args.every, args.timeout)
         print("kiosk: the browser has exited: starting it again", file=sys.stderr, flush=True)

@@ -60,36 +60,80 @@ function listening(pids: number[]): string[] {
   return ports;
 }
 
-test('kiosk.py starts the kiosk browser with sound allowed, reachable by no port, and reloads a crashed page', async ({ server }) => {
-  test.setTimeout(60_000);
+const KIOSK_FLAGS = [
+  '--kiosk',
+  '--autoplay-policy=no-user-gesture-required',
+  '--noerrdialogs',
+  '--hide-crash-restore-bubble',
+  '--disable-features=Translate',
+  '--overscroll-history-navigation=0',
+  '--no-first-run',
+  '--remote-debugging-pipe',
+];
+
+test('kiosk.py starts the kiosk browser with its flags and no port, reloads a crashed page within 15 s, and starts a browser that exits again', async ({ server }) => {
+  test.setTimeout(90_000);
   serveList(server, ['demo-wide.webm']);
   const extra = ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-  const kiosk = spawn('python3', [`${ROOT}deploy/kiosk.py`, '--every', '1', '--timeout', '3', `${server.origin}/`, ...extra], {
-    env: { ...process.env, CHROMIUM: chromiumPath(), PLAYER_PROFILE: mkdtempSync(join(tmpdir(), 'player-kiosk-')) },
+  const profile = mkdtempSync(join(tmpdir(), 'player-kiosk-'));
+  // The checks of the page at their defaults, as the README promises them.
+  const kiosk = spawn('python3', [`${ROOT}deploy/kiosk.py`, `${server.origin}/`, ...extra], {
+    env: { ...process.env, CHROMIUM: chromiumPath(), PLAYER_PROFILE: profile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let said = '';
   kiosk.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+  kiosk.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
   const playlistLoads = (): number => server.log.filter((entry) => entry.path === '/videos/partner').length;
   const pid = kiosk.pid ?? 0;
+  const browsers = (): { pid: number; argv: string[] }[] => descendants(pid).filter((p) => p.argv.includes(`${server.origin}/`) && p.argv.includes('--remote-debugging-pipe'));
   try {
     await expect.poll(() => server.log.some((entry) => entry.path === '/media/demo-wide.webm'), { timeout: 20_000 }).toBe(true);
-    const browser = descendants(pid).find((p) => p.argv.includes(`${server.origin}/`));
-    expect(browser?.argv).toEqual(expect.arrayContaining(['--kiosk', '--autoplay-policy=no-user-gesture-required', '--remote-debugging-pipe']));
-    expect(browser?.argv.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    const browser = browsers()[0];
+    // Each of kiosk.py's flags, in its order; a distribution's wrapper may add flags of its own.
+    const own = [...KIOSK_FLAGS, `--user-data-dir=${profile}`, ...extra];
+    expect(browser?.argv.filter((arg) => own.includes(arg))).toEqual(own);
     // Nothing of the browser's listens for connections: no local user can drive it.
     expect(listening(descendants(pid).map((p) => p.pid))).toEqual([]);
 
     const loads = playlistLoads();
     const renderers = descendants(pid).filter((p) => p.argv.includes('--type=renderer'));
     expect(renderers.length).toBeGreaterThan(0);
+    const crashed = Date.now();
     for (const renderer of renderers) process.kill(renderer.pid, 'SIGKILL');
-    await expect.poll(() => said, { timeout: 20_000 }).toContain('does not answer: reloading it');
+    await expect.poll(() => said, { timeout: 25_000 }).toContain(`kiosk: '${server.origin}/' does not answer: reloading it`);
+    expect(Date.now() - crashed).toBeLessThanOrEqual(16_000);
     await expect.poll(playlistLoads, { timeout: 20_000 }).toBeGreaterThan(loads);
+
+    // The browser itself goes: kiosk.py lives on and starts it again, after a pause.
+    const first = browsers()[0]?.pid ?? 0;
+    const killed = Date.now();
+    process.kill(first, 'SIGKILL');
+    await expect.poll(() => browsers().some((p) => p.pid !== first), { timeout: 30_000 }).toBe(true);
+    expect(Date.now() - killed).toBeGreaterThanOrEqual(4_500);
+    expect(said).toContain('kiosk: the browser has exited: starting it again');
+    expect(browsers().find((p) => p.pid !== first)?.argv).toEqual(browser?.argv);
+    expect(kiosk.exitCode).toBeNull();
+    await expect.poll(playlistLoads, { timeout: 20_000 }).toBeGreaterThan(loads + 1);
   } finally {
     kiosk.kill();
     for (const child of descendants(pid)) process.kill(child.pid, 'SIGKILL');
   }
+});
+
+test('kiosk.py run as root says once which user to run it as, and stops', async ({ server }) => {
+  test.skip(process.getuid?.() !== 0, 'only root meets the refusal');
+  const run = await promisify(execFile)('python3', [`${ROOT}deploy/kiosk.py`, `${server.origin}/`, '--headless'], {
+    env: { ...process.env, CHROMIUM: chromiumPath(), PLAYER_PROFILE: mkdtempSync(join(tmpdir(), 'player-kiosk-')) },
+  }).then(
+    () => ({ code: 0, stderr: '' }),
+    (error: { code: number; stderr: string }) => error,
+  );
+  expect(run.code).toBe(2);
+  expect(run.stderr.trim().split('\n')).toEqual([
+    "kiosk: Chromium does not start as root without --no-sandbox, which turns off its protection: run kiosk.py as the kiosk's own ordinary user",
+  ]);
+  expect(server.log).toEqual([]);
 });
 
 test('the X session files start kiosk.py with the player URL: ~/.xinitrc and the autostart entry', async () => {

@@ -69,7 +69,9 @@ self.addEventListener('fetch', (event) => {
   }
   // Only the opening of the video whose start the page fetched ahead (or, in a worker just
   // started, of any video): the rest of a video, and other videos, never wait for the worker.
-  if (request.destination === 'video' && (headStart === undefined || headStart === request.url) && /^bytes=0-/.test(request.headers.get('range') ?? '')) {
+  // And only in the mode the start was fetched in: an element that opened another origin's video
+  // without CORS gets its rest opaque, and Chromium fails a video whose parts differ so.
+  if (request.destination === 'video' && (headStart === undefined || headStart === request.url) && /^bytes=0-/.test(request.headers.get('range') ?? '') && inStartMode(request)) {
     event.respondWith(fromHeadStart(request));
     return;
   }
@@ -100,7 +102,7 @@ async function fromKept(request) {
     keptCache = null;
     kept = undefined;
   }
-  if (kept === undefined) return fromHeadStart(request);
+  if (kept === undefined) return inStartMode(request) ? fromHeadStart(request) : fetch(request);
   return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers);
 }
 
@@ -116,6 +118,10 @@ void caches
     (keys) => (headStart ??= keys[0]?.url ?? null),
     () => undefined,
   );
+
+function inStartMode(request) {
+  return request.mode === 'cors' || new URL(request.url).origin === self.location.origin;
+}
 
 /** The start of a video from what the page fetched ahead, else the network. */
 async function fromHeadStart(request) {

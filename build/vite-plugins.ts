@@ -17,8 +17,10 @@ export function contentSecurityPolicy(): Plugin {
     "img-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
-    // The playlist server may redirect to another HTTPS host (a CDN, a new domain), so any is allowed.
-    "connect-src 'self' https:",
+    // The playlist server may redirect to another host (a CDN, a new domain), and the page fetches
+    // the start of the next video ahead from wherever the playlist points: the same hosts as the
+    // videos. An HTTPS page still reaches no http: host (mixed content).
+    "connect-src 'self' http: https:",
     // Videos come from wherever the playlist points.
     'media-src http: https: blob:',
     "base-uri 'none'",

@@ -42,6 +42,15 @@ export type MediaFault =
   /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`. */
   | { readonly file: string; readonly cacheable?: boolean };
 
+/**
+ * What the media answers say to pages of other origins: nothing, `*`, or one origin with the
+ * headers it may read (and, with `preflight`, an answer to preflight requests; without, 405).
+ */
+export type MediaCors =
+  | 'none'
+  | 'any'
+  | { readonly origin: string; readonly expose?: readonly string[]; readonly credentials?: boolean; readonly preflight?: boolean };
+
 export interface LoggedRequest {
   readonly method: string;
   /** The path with its escapes decoded. */
@@ -58,6 +67,8 @@ export interface PlayerServer {
   /** Decides each playlist reply; the default lists the demo clips. */
   playlist: (request: IncomingMessage, origin: string) => PlaylistReply;
   media: (path: string) => MediaFault;
+  /** CORS on the media answers; none by default. */
+  mediaCors: MediaCors;
   /** When true, the app's own files answer 503, as from a server that is down. */
   appDown: boolean;
   /** When true, every connection is closed at once, as to a host that cannot be reached. */
@@ -78,6 +89,8 @@ export type Middleware = (request: IncomingMessage, response: ServerResponse, ne
 
 export interface ServerOptions {
   host?: string;
+  /** The name in `origin`, where it is not `host`: another origin on the same address. */
+  hostName?: string;
   port?: number;
   /** Serves the player's own files instead of dist/ (the tests pass Vite's dev middleware). */
   app?: Middleware;
@@ -132,6 +145,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     log,
     playlist: (_request, from) => playlistOf(from, DEMO_CLIPS),
     media: () => 'serve',
+    mediaCors: 'none',
     appDown: false,
     get down() {
       return down;
@@ -162,7 +176,16 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HARNESS);
     } else if (path.startsWith('/media/') && listed !== null && !listed.has(path.slice('/media/'.length))) {
       notFound(response);
+    } else if (path.startsWith('/media/') && request.method === 'OPTIONS') {
+      const cors = state.mediaCors;
+      if (typeof cors === 'object' && cors.preflight === true) {
+        const asked = request.headers['access-control-request-headers'] ?? '';
+        response.writeHead(204, [...mediaCorsHeaders(cors), ['access-control-allow-headers', asked], ['access-control-allow-methods', 'GET, HEAD']]).end();
+      } else {
+        response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      }
     } else if (path.startsWith('/media/')) {
+      for (const [name, value] of mediaCorsHeaders(state.mediaCors)) response.setHeader(name, value);
       const fault = state.media(path.slice('/media/'.length));
       const isCacheable = fault === 'cacheable' || (typeof fault === 'object' && fault.cacheable === true);
       serveMedia(request, response, fault, isCacheable ? cacheable : clips);
@@ -191,7 +214,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   });
   const { port } = server.address() as AddressInfo;
   const scheme = options.tls === undefined ? 'http' : 'https';
-  origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const name = options.hostName ?? host;
+  origin = `${scheme}://${name.includes(':') ? `[${name}]` : name}:${port}`;
   return state;
 }
 
@@ -282,6 +306,17 @@ function serveMedia(
       clips(request, response, () => notFound(response));
     }
   }
+}
+
+function mediaCorsHeaders(cors: MediaCors): [string, string][] {
+  if (cors === 'none') return [];
+  if (cors === 'any') return [['access-control-allow-origin', '*']];
+  return [
+    ['access-control-allow-origin', cors.origin],
+    ['vary', 'origin'],
+    ...(cors.expose === undefined ? [] : [['access-control-expose-headers', cors.expose.join(', ')] as [string, string]]),
+    ...(cors.credentials === true ? [['access-control-allow-credentials', 'true'] as [string, string]] : []),
+  ];
 }
 
 function strongTag(stats: Stats): string {

@@ -4,11 +4,20 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { playlistOf, startServer, type LoggedRequest, type MediaFault, type PlayerServer } from '../../server/player-server.ts';
 
-/** `server` serves the built player; `devServer` serves the sources, for tests of single adapters. */
-export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer }, { vite: ViteDevServer }>({
+/**
+ * `server` serves the built player; `devServer` serves the sources, for tests of single adapters;
+ * `cdn` is a video server on another origin (its `origin` names it `localhost`, not 127.0.0.1).
+ */
+export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer; cdn: PlayerServer }, { vite: ViteDevServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   server: async ({}, use) => {
     const server = await startServer();
+    await use(server);
+    await server.close();
+  },
+  // eslint-disable-next-line no-empty-pattern -- as above
+  cdn: async ({}, use) => {
+    const server = await startServer({ hostName: 'localhost' });
     await use(server);
     await server.close();
   },
@@ -85,10 +94,21 @@ export async function waitForPicture(page: Page, clip?: string, timeout = 30_000
   );
 }
 
-/** Lists these clips as the playlist; names that start with "missing" answer 404. */
-export function serveList(server: PlayerServer, files: string[]): void {
-  server.playlist = (_, origin) => playlistOf(origin, files);
-  server.media = (name) => (name.startsWith('missing') ? 'not-found' : 'serve');
+/**
+ * Lists these clips as the playlist; names that start with "missing" answer 404. With `videos`,
+ * the clips come from that server (another origin) instead.
+ */
+export function serveList(server: PlayerServer, files: string[], videos?: PlayerServer): void {
+  server.playlist = (_, origin) => playlistOf(videos?.origin ?? origin, files);
+  (videos ?? server).media = (name) => (name.startsWith('missing') ? 'not-found' : 'serve');
+}
+
+/** The URLs whose starts the service worker holds, fetched ahead. */
+export function heldStarts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.startsWith('ahead '));
+    return name === undefined ? [] : (await (await caches.open(name)).keys()).map((request) => request.url);
+  });
 }
 
 interface Watched {

@@ -41,6 +41,9 @@ export class FetchAhead {
   private stream: PreparedStream | null = null;
   /** A warm-up that waits for its moment. */
   private waiting: { readonly url: string; cancel: () => void } | null = null;
+  /** What an earlier page left the worker, until it has been read. */
+  private held: Promise<string | null> | null;
+  private touched = false;
   /** Origins whose files are not warmed: uncacheable, ranges ignored, or refused. */
   private readonly unwarmable = new Set<string>();
 
@@ -49,7 +52,38 @@ export class FetchAhead {
     private readonly streams: StreamSupport,
     private readonly bytes = WARM_BYTES,
     private readonly whenFree: WhenFree = (act) => (act(), () => undefined),
-  ) {}
+  ) {
+    this.held = this.readHeldStart();
+  }
+
+  /**
+   * A page that starts under a worker (a reload, a take-over, a browser restart) learns which
+   * start an earlier page left it, so that the element opens that video in the mode its start
+   * was fetched in.
+   */
+  private readHeldStart(): Promise<string | null> | null {
+    const name = this.aheadCacheName();
+    if (name === null) return null;
+    return this.win.caches
+      .open(name)
+      .then((cache) => cache.keys())
+      .then(
+        (held) => held[0]?.url ?? null,
+        // Storage refused: the worker then answers no element in a mode other than its start's.
+        () => null,
+      )
+      .then((held) => {
+        this.held = null;
+        // Unless this page has begun fetching ahead or opening videos itself meanwhile.
+        if (!this.touched) this.started = held;
+        return held;
+      });
+  }
+
+  private aheadCacheName(): string | null {
+    const controller = (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller;
+    return controller == null || !('caches' in this.win) ? null : headStartCacheName(new URL('./', controller.scriptURL).href);
+  }
 
   /** Starts fetching the start of the video that opens next, in place of whatever was fetched ahead. */
   warm(text: string): void {
@@ -81,6 +115,7 @@ export class FetchAhead {
    * preparation when that is of this stream; anything else is stopped.
    */
   claim(url: string): Promise<Preparation | null> {
+    this.touched = true;
     const stream = this.stream;
     if (stream === null || stream.url !== url) {
       this.stop();
@@ -98,14 +133,16 @@ export class FetchAhead {
    * Whether the worker answers the opening of `url` from its start. The element must then open
    * it with a CORS mode: without one, Chromium requires every part of a video to come from one
    * origin, and an answer the worker makes has none, so the network's rest would fail the video.
-   * Where the start came, the server answered that request with CORS already.
+   * Where the start came, the server answered that request with CORS already. At a page's start
+   * the answer waits for the store an earlier page left (a cache read, well within a frame).
    */
-  hasStart(url: string): boolean {
-    return this.started === url;
+  hasStart(url: string): boolean | Promise<boolean> {
+    return this.held === null ? this.started === url : this.held.then((held) => held === url);
   }
 
   /** Stops whatever is fetched ahead. */
   private stop(): void {
+    this.touched = true;
     this.waiting?.cancel();
     this.waiting = null;
     this.started = null;
@@ -118,7 +155,8 @@ export class FetchAhead {
 
   private warmFile(url: string): void {
     const origin = new URL(url).origin;
-    if (this.unwarmable.has(origin)) return;
+    // An HTTPS page may not fetch from http: (the element itself is upgraded to https:).
+    if (this.unwarmable.has(origin) || (url.startsWith('http:') && this.win.location.protocol === 'https:')) return;
     const abort = new AbortController();
     this.file = abort;
     this.fetchStart(url, origin, abort.signal).catch(() => {
@@ -129,6 +167,10 @@ export class FetchAhead {
 
   private async fetchStart(url: string, origin: string, signal: AbortSignal): Promise<void> {
     const store = await this.headStartStore();
+    // Into the HTTP cache, a part is of use only under the request the element will make: with
+    // credentials, which a CDN that answers "*" refuses (and the console says so for every page).
+    // The worker comes within seconds of a first visit and warms other origins without them.
+    if (store === null && origin !== this.win.location.origin) return;
     const response = await this.win.fetch(url, {
       headers: { Range: `bytes=0-${this.bytes - 1}` },
       // Into the HTTP cache with the credentials a <video> sends, so that both use the same
@@ -150,7 +192,13 @@ export class FetchAhead {
       const chunk = await reader.read();
       if (chunk.done) {
         const headers = headStartHeaders(response.headers, read);
-        if (store === null || headers === null || signal.aborted) return;
+        if (store === null || signal.aborted) return;
+        // The file's size unreadable (a CDN that does not expose Content-Range): every try would
+        // fetch the part only to throw it away.
+        if (headers === null) {
+          this.unwarmable.add(origin);
+          return;
+        }
         await store.put(url, new Response(new Blob(chunks), { headers }));
         // Still the warm-up on hand: not stopped meanwhile.
         if (this.file?.signal !== signal) return;
@@ -178,10 +226,9 @@ export class FetchAhead {
    * earlier pass could be of a file since changed); null where no worker controls the page.
    */
   private async headStartStore(): Promise<HeadStartStore | null> {
-    const controller = (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller;
-    if (controller == null || !('caches' in this.win)) return null;
+    const name = this.aheadCacheName();
+    if (name === null) return null;
     const caches = this.win.caches;
-    const name = headStartCacheName(new URL('./', controller.scriptURL).href);
     this.tellWorker(null);
     try {
       // Made only when there is a start to keep.

@@ -116,7 +116,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly streams: StreamSupport,
     private readonly prepared: Promise<Preparation | null>,
     /** The service worker has the start of the file (fetch-ahead.ts). */
-    private readonly started = false,
+    private readonly started: boolean | Promise<boolean> = false,
   ) {
     this.doc = win.document;
     this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data while opening'));
@@ -160,12 +160,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.phase = { name: 'opening', resolve, reject, askedServer: false };
       this.opening.poke();
       const type = this.streams.byUrl(href);
-      // The element is the page's for its life: every opening sets its mode afresh.
-      if (this.started && type === null) video.crossOrigin = 'anonymous';
-      else video.removeAttribute('crossorigin');
-      if (type === null) video.src = href;
-      else this.attachStream(video, href, type);
+      if (typeof this.started === 'boolean') this.begin(video, href, type, this.started);
+      else
+        void this.started.then(
+          (started) => this.begin(video, href, type, started),
+          () => this.begin(video, href, type, false),
+        );
     });
+  }
+
+  private begin(video: HTMLVideoElement, href: string, type: StreamType | null, started: boolean): void {
+    if (this.own() !== video || this.phase.name !== 'opening') return;
+    // The element is the page's for its life: every opening sets its mode afresh.
+    if (started && type === null) video.crossOrigin = 'anonymous';
+    else video.removeAttribute('crossorigin');
+    if (type === null) video.src = href;
+    else this.attachStream(video, href, type);
   }
 
   /** The element, while this player has it. */

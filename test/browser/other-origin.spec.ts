@@ -1,0 +1,40 @@
+// Videos on another origin than the page, as fleets serve them from a CDN: each way the player
+// touches a video, over each CORS answer a video server may give.
+
+import { announceVideoEnds, expect, heldStarts, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+/** Records each video's end and each error of an element, by file name. */
+async function recordEnds(page: Page): Promise<() => Promise<string[]>> {
+  await announceVideoEnds(page);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    const name = (url: string): string => url.slice(url.lastIndexOf('/') + 1);
+    addEventListener('videoend', (event) => seen.push(`ended ${name((event as CustomEvent<string>).detail)}`));
+    addEventListener('error', (event) => event.target instanceof HTMLMediaElement && seen.push(`error ${name(event.target.src)}`), true);
+    addEventListener('playing', (event) => event.target instanceof HTMLMediaElement && seen.push(`playing ${name(event.target.src)} ${event.target.crossOrigin}`), true);
+    Object.assign(window, { seen });
+  });
+  return () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+}
+
+for (const allowed of ['*', 'the page']) {
+  test(`a video whose start the worker holds plays whole after a reload, from a CDN that allows ${allowed} and exposes Content-Range`, async ({ page, server, cdn }) => {
+    cdn.mediaCors = { origin: allowed === '*' ? '*' : server.origin, expose: ['Content-Range'] };
+    // large.webm is larger than the start fetched ahead, so its rest comes from the CDN.
+    serveList(server, ['large.webm', 'tall.webm'], cdn);
+    cdn.media = () => 'cacheable';
+    const seen = await recordEnds(page);
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    // While the last entry plays, the worker gets the first's start for the next pass: a reload
+    // then (a take-over, a kiosk's reload) opens it first.
+    await expect.poll(() => heldStarts(page), { timeout: 30_000 }).toEqual([`${cdn.origin}/media/large.webm`]);
+    await page.reload();
+    await expect.poll(seen, { timeout: 30_000 }).toContain('ended large.webm');
+    const after = await seen();
+    expect(after.filter((line) => line.startsWith('error'))).toEqual([]);
+    // The new page knew what the worker held, and opened the video in the start's mode.
+    expect(after[0]).toBe('playing large.webm anonymous');
+  });
+}

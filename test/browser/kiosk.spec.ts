@@ -123,12 +123,14 @@ test('kiosk.py starts the kiosk browser with its flags and no port, reloads a cr
 
 test('kiosk.py run as root says once which user to run it as, and stops', async ({ server }) => {
   test.skip(process.getuid?.() !== 0, 'only root meets the refusal');
-  const run = await promisify(execFile)('python3', [`${ROOT}deploy/kiosk.py`, `${server.origin}/`, '--headless'], {
-    env: { ...process.env, CHROMIUM: chromiumPath(), PLAYER_PROFILE: mkdtempSync(join(tmpdir(), 'player-kiosk-')) },
-  }).then(
-    () => ({ code: 0, stderr: '' }),
-    (error: { code: number; stderr: string }) => error,
-  );
+  let run = { code: 0, stderr: '' };
+  try {
+    await promisify(execFile)('python3', [`${ROOT}deploy/kiosk.py`, `${server.origin}/`, '--headless'], {
+      env: { ...process.env, CHROMIUM: chromiumPath(), PLAYER_PROFILE: mkdtempSync(join(tmpdir(), 'player-kiosk-')) },
+    });
+  } catch (error) {
+    run = error as typeof run;
+  }
   expect(run.code).toBe(2);
   expect(run.stderr.trim().split('\n')).toEqual([
     "kiosk: Chromium does not start as root without --no-sandbox, which turns off its protection: run kiosk.py as the kiosk's own ordinary user",

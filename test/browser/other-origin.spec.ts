@@ -1,8 +1,12 @@
 // Videos on another origin than the page, as fleets serve them from a CDN: each way the player
 // touches a video, over each CORS answer a video server may give.
 
-import { announceVideoEnds, expect, heldStarts, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
-import type { Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchOptions } from '../../tools/chromium.ts';
+import { announceVideoEnds, expect, heldStarts, openPlayer, serveList, test } from './fixtures.ts';
 
 /** Records each video's end and each error of an element, by file name. */
 async function recordEnds(page: Page): Promise<() => Promise<string[]>> {
@@ -36,5 +40,56 @@ for (const allowed of ['*', 'the page']) {
     expect(after.filter((line) => line.startsWith('error'))).toEqual([]);
     // The new page knew what the worker held, and opened the video in the start's mode.
     expect(after[0]).toBe('playing large.webm anonymous');
+  });
+}
+
+test('a video whose start the worker holds plays whole after a browser restart with the same profile', async ({ server, cdn }) => {
+  cdn.mediaCors = { origin: server.origin, expose: ['Content-Range'] };
+  serveList(server, ['large.webm', 'tall.webm'], cdn);
+  cdn.media = () => 'cacheable';
+  const profile = mkdtempSync(join(tmpdir(), 'player-profile-'));
+  const first = await chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: { width: 640, height: 360 } });
+  try {
+    const page = first.pages()[0] ?? (await first.newPage());
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => heldStarts(page), { timeout: 30_000 }).toEqual([`${cdn.origin}/media/large.webm`]);
+  } finally {
+    await first.close();
+  }
+  const again = await chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: { width: 640, height: 360 } });
+  try {
+    const page = again.pages()[0] ?? (await again.newPage());
+    const seen = await recordEnds(page);
+    await openPlayer(page, server);
+    await expect.poll(seen, { timeout: 30_000 }).toContain('ended large.webm');
+    const after = await seen();
+    expect(after.filter((line) => line.startsWith('error'))).toEqual([]);
+    expect(after[0]).toBe('playing large.webm anonymous');
+  } finally {
+    await again.close();
+  }
+});
+
+for (const [what, cors] of [
+  ['no CORS at all', 'none'],
+  ['CORS without Content-Range exposed', 'hidden'],
+] as const) {
+  test(`from a CDN with ${what}, every video plays, and its start is fetched ahead once at most`, async ({ page, server, cdn }) => {
+    cdn.mediaCors = cors === 'none' ? 'none' : { origin: server.origin };
+    serveList(server, ['wide.webm', 'tall.webm'], cdn);
+    cdn.media = () => 'cacheable';
+    const seen = await recordEnds(page);
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    const from = cdn.log.length;
+    await page.reload();
+    // Three passes.
+    await expect.poll(async () => (await seen()).filter((line) => line.startsWith('ended')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    expect((await seen()).filter((line) => line.startsWith('error'))).toEqual([]);
+    // Opened plainly, as a page without the player would.
+    expect((await seen()).filter((line) => line.startsWith('playing') && !line.endsWith(' null'))).toEqual([]);
+    const warmUps = cdn.log.slice(from).filter((entry) => entry.headers.range === 'bytes=0-1048575');
+    expect(warmUps.length).toBeLessThanOrEqual(1);
   });
 }

@@ -31,6 +31,9 @@ clip short 0.5 320 180 'Q' 60
 # Larger than what is fetched ahead of a video (1 MiB), so that its start and its rest come apart.
 clip large 4 640 360 'L' 60 3000k ',noise=alls=20:allf=t'
 
+# Sound and no picture (0×0), as a playlist may list the odd audio file.
+ffmpeg -loglevel error -y -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=2" -c:a libopus -b:a 48k -ac 1 audio-only.webm
+
 # Broken files: one cut off halfway, one that is not a video at all.
 head -c "$(( $(stat -c %s wide.webm) / 2 ))" wide.webm > truncated.webm
 head -c 4096 /dev/urandom > corrupt.webm

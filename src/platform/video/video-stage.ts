@@ -107,14 +107,15 @@ export class VideoStage implements StageForPlayer, StageForView {
   lease(): { lease: Lease; video: HTMLVideoElement } {
     const lease = new Lease();
     this.current = lease;
-    const mark = (): void => {
-      if (this.current !== lease) return;
-      lease.presented = true;
-      for (const act of lease.waiting) act();
-      lease.waiting.clear();
-    };
-    this.video.requestVideoFrameCallback(mark);
+    this.video.requestVideoFrameCallback(() => this.markPresented(lease));
     return { lease, video: this.video };
+  }
+
+  private markPresented(lease: Lease): void {
+    if (this.current !== lease || lease.presented) return;
+    lease.presented = true;
+    for (const act of lease.waiting) act();
+    lease.waiting.clear();
   }
 
   holds(lease: Lease): boolean {
@@ -234,8 +235,10 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.doc.defaultView?.setTimeout(end, UNHOLD_LIMIT_MS);
   }
 
-  private readonly onPictureSize = (): void => {
+  private readonly onPictureSize = (event?: Event): void => {
     const { videoWidth, videoHeight } = this.video;
+    // Sound alone: no frame will ever be presented, and nothing need wait for one.
+    if (event?.type === 'loadedmetadata' && videoWidth === 0 && videoHeight === 0 && this.current !== null) this.markPresented(this.current);
     const held = this.held;
     if (held === null || held.lease === this.current || videoWidth === 0 || videoHeight === 0) return;
     if (Math.abs(videoWidth / videoHeight - held.ratio) <= SAME_SHAPE * held.ratio) this.doc.documentElement.classList.add('player-live-above');

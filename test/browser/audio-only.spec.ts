@@ -16,7 +16,7 @@ async function timeToShow(page: import('@playwright/test').Page, shown: 'box' | 
       document.querySelector('.video-hold.holding') === null &&
       !document.documentElement.classList.contains('player-live-above') &&
       document.querySelector<HTMLElement>('.video-surface')?.style.getPropertyValue('--ratio') === '1' &&
-      document.getAnimations().every((animation) => !String((animation.effect as KeyframeEffect | null)?.pseudoElement ?? '').includes('view-transition'));
+      document.getAnimations().every((animation) => !((animation.effect as KeyframeEffect | null)?.pseudoElement ?? '').includes('view-transition'));
     const look = (): void => {
       const now = what === 'box' ? box() : document.querySelector('[role=progressbar]') === null;
       if (watch.playingAt > 0 && watch.shownAt === 0 && now) watch.shownAt = performance.now();

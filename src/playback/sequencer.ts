@@ -150,9 +150,15 @@ export class Sequencer {
       if (length === 0) return;
       if (this.options.recovery && (failures % length === 0 || this.atLastEntry)) {
         // A corrected list or a fixed entry on the server must reach the screen: a failed last
-        // entry ends the pass, and a whole round of failures waits and loads the list again.
-        if (failures < length) this.endPass();
-        else if (await this.afterRecoveryPause(token)) this.options.reload();
+        // entry ends the pass, and a whole round of failures loads the list again after a
+        // recovery pause. Meanwhile the chain is over, so a load that began it ends and the
+        // screen says "No video available" instead of a loading indicator that never goes.
+        if (failures < length) {
+          this.endPass();
+        } else {
+          this.state.update();
+          void this.afterRecoveryPause(token).then((goOn) => goOn && this.options.reload());
+        }
         return;
       }
       if (failures % ATTEMPTS_PER_TASK === 0) {

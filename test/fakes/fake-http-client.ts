@@ -17,14 +17,14 @@ export class FakeHttpClient implements HttpClient {
   /** Replies in order; the last one repeats. */
   replies: Reply[] = [response(200, '[]')];
 
-  async get(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBodyBytes: number): Promise<HttpResponse> {
+  get(url: string, headers: Readonly<Record<string, string>>, signal: AbortSignal, maxBodyBytes: number): Promise<HttpResponse> {
     this.sent.push({ url, headers, signal });
     this.log.push('get');
     const reply = this.replies.length > 1 ? this.replies.shift() : this.replies[0];
-    if (reply instanceof Error) throw reply;
-    const answer = await (reply ?? response(200, '[]'));
-    if (answer.body.byteLength > maxBodyBytes) throw new RangeError('body too long');
-    return answer;
+    if (reply instanceof Error) return Promise.reject(reply);
+    if (reply instanceof Promise) return reply;
+    const answer = reply ?? response(200, '[]');
+    return answer.body.byteLength > maxBodyBytes ? Promise.reject(new RangeError('body too long')) : Promise.resolve(answer);
   }
 }
 

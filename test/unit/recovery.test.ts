@@ -25,16 +25,21 @@ async function loadTimes(h: Harness, seconds: number): Promise<number[]> {
 }
 
 describe('without recovery (the default)', () => {
-  it.each<[string, Record<string, FakeVideo>, HttpResponse[], number]>([
-    ['a failed load waits for "Retry"', {}, [DOWN, playlistResponse(A)], 1],
-    ['a list whose last entry fails never asks the server again', { [B]: { broken: true } }, [playlistResponse(A, B)], 1],
-  ])('%s', async (_, videos, replies, loads) => {
+  // The last column: whether the first load is still under way (its indicator on screen).
+  it.each<[string, Record<string, FakeVideo>, HttpResponse[], number, boolean]>([
+    ['a failed load waits for "Retry"', {}, [DOWN, playlistResponse(A)], 1, false],
+    ['a list whose last entry fails never asks the server again', { [B]: { broken: true } }, [playlistResponse(A, B)], 1, false],
+    ['a list of which nothing plays keeps the indicator and never asks the server again', { [A]: { broken: true }, [B]: { broken: true } }, [playlistResponse(A, B)], 1, true],
+  ])('%s', async (_, videos, replies, loads, loading) => {
     const h = started(false, videos, ...replies);
+    // The reply first: a clock moved on at once would end the load at its time limit.
+    await settle();
     for (let i = 0; i < 20; i += 1) {
       if (h.state.controller?.value.playing === true) h.players.last.end();
       await h.clock.advance(30_000);
     }
     expect(h.http.sent).toHaveLength(loads);
+    expect(h.state.isLoading).toBe(loading);
   });
 });
 
@@ -61,11 +66,14 @@ describe('with recovery', () => {
     expect((await loadTimes(h, 31)).map((t) => t - before)).toEqual([30]);
   });
 
-  it('after a whole round of failures loads the list again, so a corrected list plays', async () => {
-    const h = started(true, { [A]: { broken: true }, [B]: { broken: true } }, playlistResponse(A, B), playlistResponse(C));
+  it('after a whole round of failures shows "No video available" and loads the list again on its schedule, so a corrected list plays', async () => {
+    const broken = { [A]: { broken: true }, [B]: { broken: true } };
+    const h = started(true, broken, playlistResponse(A, B), playlistResponse(A, B), playlistResponse(A, B), playlistResponse(C));
     await settle();
-    expect(h.state.isLoading).toBe(true);
-    expect(await loadTimes(h, 31)).toEqual([30]);
+    h.scheduler.flush();
+    expect(h.state).toMatchObject({ isLoading: false, errorMessage: null });
+    expect(h.views.at(-1)?.content).toEqual({ kind: 'placeholder', text: 'No video available' });
+    expect(await loadTimes(h, 211)).toEqual([30, 90, 210]);
     expect(h.players.played).toEqual([C]);
     expect(h.state).toMatchObject({ isLoading: false, errorMessage: null });
   });

@@ -43,6 +43,9 @@ async function install() {
 }
 
 self.addEventListener('message', (event) => {
+  // Any page of the origin can reach this worker; only the player's own pages, in its scope, steer it.
+  const source = event.source;
+  if (source === null || !('url' in source) || !source.url.startsWith(scope.href)) return;
   if (event.data === 'take-over') void self.skipWaiting();
   else if (typeof event.data?.headStart === 'string' || event.data?.headStart === null) headStart = event.data.headStart;
 });

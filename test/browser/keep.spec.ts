@@ -117,7 +117,7 @@ test.describe('a build that keeps videos', () => {
     const after = (await keptVideos(page))['changing.webm'];
     expect(after?.bytes).toBe(sizeOf('demo-tall.webm'));
     expect(after?.etag).not.toBe(before);
-    const asked = server.log.filter((entry) => entry.path === '/media/changing.webm' && entry.headers['if-none-match'] !== undefined);
+    const asked = server.log.filter((entry) => entry.path === '/media/changing.webm' && entry.method === 'HEAD');
     expect(asked.length).toBeGreaterThan(0);
   });
 

@@ -5,7 +5,9 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer } from '../../server/player-server.ts';
 import { launchOptions } from '../../tools/chromium.ts';
+import { serveVariant } from './builds.ts';
 import { announceVideoEnds, expect, heldStarts, openPlayer, serveList, test } from './fixtures.ts';
 
 /** Records each video's end and each error of an element, by file name. */
@@ -93,3 +95,25 @@ for (const [what, cors] of [
     expect(warmUps.length).toBeLessThanOrEqual(1);
   });
 }
+
+test('a build that keeps videos keeps and checks a CDN\'s videos with no preflight, which the CDN refuses', async ({ page, cdn }) => {
+  test.setTimeout(90_000);
+  const server = await startServer({ app: serveVariant('keep') });
+  try {
+    cdn.mediaCors = { origin: server.origin, expose: ['ETag', 'Content-Range'] };
+    serveList(server, ['wide.webm', 'tall.webm'], cdn);
+    cdn.media = () => 'cacheable';
+    await openPlayer(page, server);
+    const kept = (): Promise<string[]> =>
+      page.evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.startsWith('kept ')) ?? '';
+        return (await (await caches.open(name)).keys()).map((request) => request.url.slice(request.url.lastIndexOf('/') + 1)).sort();
+      });
+    await expect.poll(kept, { timeout: 60_000 }).toEqual(['kept-playlist.json', 'tall.webm', 'wide.webm']);
+    // Each kept video is checked while the one before it plays.
+    await expect.poll(() => cdn.log.filter((entry) => entry.method === 'HEAD').length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    expect(cdn.log.filter((entry) => entry.method === 'OPTIONS')).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});

@@ -125,13 +125,15 @@ export class KeptVideos implements PlaylistKeep {
       const modified = kept?.headers.get('last-modified') ?? null;
       // Without a validator a change cannot be told; such a video is replaced only under a new URL.
       if (etag === null && modified === null) return;
-      const headers: Record<string, string> = etag !== null ? { 'if-none-match': etag } : { 'if-modified-since': modified ?? '' };
-      const answer = await this.win.fetch(url, { cache: 'no-store', priority: 'low', headers, signal: abort.signal });
-      void answer.body?.cancel().catch(() => undefined);
-      // A server that ignores the question answers 200 with the same validator: unchanged.
+      // A plain HEAD, not a conditional GET: a validator in a request header would need a CORS
+      // preflight from another origin's CDN, which many answer with 405.
+      const answer = await this.win.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low', signal: abort.signal });
+      const length = answer.headers.get('content-length');
       const changed =
         answer.status === 200 &&
-        (etag !== null ? answer.headers.get('etag') !== etag : answer.headers.get('last-modified') !== modified);
+        ((etag !== null ? answer.headers.get('etag') !== etag : answer.headers.get('last-modified') !== modified) ||
+          // A kept copy of another length than the file is not the file, whatever its validator says.
+          (length !== null && length !== kept?.headers.get('content-length')));
       if (changed && this.stored.delete(url)) {
         // Kept again at once, as the next to keep: usually before it comes up.
         await (await this.open()).delete(url);

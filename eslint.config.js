@@ -67,7 +67,15 @@ export default defineConfig(
   },
   {
     files: ['build/service-worker.js'],
-    languageOptions: { globals: { ...globals.serviceworker, __VERSION__: 'readonly', __FILES__: 'readonly', __ENTRIES__: 'readonly', __KEEP_VIDEOS__: 'readonly' } },
+    languageOptions: {
+      globals: {
+        ...globals.serviceworker,
+        __VERSION__: 'readonly',
+        __FILES__: 'readonly',
+        __ENTRIES__: 'readonly',
+        __KEEP_VIDEOS__: 'readonly',
+      },
+    },
   },
   {
     files: ['bench/baseline.js', 'bench/instrument.js'],

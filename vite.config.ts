@@ -24,7 +24,11 @@ export default defineConfig({
     __UNATTENDED_RECOVERY__: JSON.stringify(recovery === '1'),
     __KEEP_VIDEOS__: JSON.stringify(keepVideos === '1'),
   },
-  plugins: [plainDynamicImports(), contentSecurityPolicy(), serviceWorker(fileURLToPath(new URL('./public', import.meta.url)), keepVideos === '1')],
+  plugins: [
+    plainDynamicImports(),
+    contentSecurityPolicy(),
+    serviceWorker(fileURLToPath(new URL('./public', import.meta.url)), keepVideos === '1'),
+  ],
   build: {
     target: 'chrome100',
     outDir: 'dist',

@@ -78,7 +78,13 @@ const isPlaying = (page: Page): Promise<boolean> =>
   page.evaluate(() => {
     const video = document.querySelector('video');
     const message = document.querySelector('.message')?.isConnected === true;
-    return video !== null && !video.paused && video.readyState >= 2 && !message && document.getElementById('app')?.classList.contains('see-through') === true;
+    return (
+      video !== null &&
+      !video.paused &&
+      video.readyState >= 2 &&
+      !message &&
+      document.getElementById('app')?.classList.contains('see-through') === true
+    );
   });
 
 async function rendererMB(browserCdp: CDPSession): Promise<number> {
@@ -140,13 +146,21 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   const worst = new Map<string, Record<Build, number> & { times: number }>();
   const start = Date.now();
   const end = start + minutes * 60_000;
-  const setHidden = (value: boolean) => Promise.all(subjects.map((s) => s.page.evaluate((v) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(v), value)));
+  const setHidden = (value: boolean) =>
+    Promise.all(
+      subjects.map((s) => s.page.evaluate((v) => (window as unknown as { setHidden: (h: boolean) => void }).setHidden(v), value)),
+    );
   const sample = async (): Promise<void> => {
     for (const s of subjects) {
       await s.cdp.send('HeapProfiler.collectGarbage');
       const heap = await s.cdp.send('Runtime.getHeapUsage');
       const dom = await s.cdp.send('Memory.getDOMCounters');
-      s.samples.push({ at: (Date.now() - start) / 60_000, renderer: await rendererMB(s.browserCdp), heapMB: heap.usedSize / 2 ** 20, nodes: dom.nodes });
+      s.samples.push({
+        at: (Date.now() - start) / 60_000,
+        renderer: await rendererMB(s.browserCdp),
+        heapMB: heap.usedSize / 2 ** 20,
+        nodes: dom.nodes,
+      });
     }
   };
   let faults = 0;
@@ -204,10 +218,16 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   for (const [kind, seen] of [...worst].sort(([a], [b]) => a.localeCompare(b))) {
     lines.push(`| ${kind} | ${seen.times} | ${(seen.default / 1000).toFixed(1)} | ${(seen.recovery / 1000).toFixed(1)} |`);
   }
-  lines.push('', '| build | playlist requests per minute | transitions | "Retry" presses | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) |', '|---|---:|---:|---:|---:|---:|---:|---:|');
+  lines.push(
+    '',
+    '| build | playlist requests per minute | transitions | "Retry" presses | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+  );
   for (const s of subjects) {
     const requests = s.server.log.filter((entry) => entry.path === '/videos/partner').length;
-    const transitions = s.server.log.filter((entry) => entry.path.startsWith('/media/') && !entry.path.includes('chunk-') && !entry.path.includes('init-')).length;
+    const transitions = s.server.log.filter(
+      (entry) => entry.path.startsWith('/media/') && !entry.path.includes('chunk-') && !entry.path.includes('init-'),
+    ).length;
     const half = s.samples.slice(Math.floor(s.samples.length / 2));
     const last = s.samples.at(-1);
     const fit = (pick: (x: (typeof half)[number]) => number) => slope(half.map((x) => [x.at, pick(x)]));

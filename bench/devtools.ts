@@ -15,6 +15,7 @@ export async function withoutBodyCopies(page: Page): Promise<void> {
   const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
   const server = connection?.toImpl?.(page) as { delegate?: { _mainFrameSession?: { _client?: Session } } } | undefined;
   const session = server?.delegate?._mainFrameSession?._client;
-  if (session === undefined) throw new Error('this playwright-core has no session of its own to reach: DevTools would copy every response body');
+  if (session === undefined)
+    throw new Error('this playwright-core has no session of its own to reach: DevTools would copy every response body');
   await session.send('Network.enable', NO_BODY_COPIES);
 }

@@ -20,7 +20,11 @@ const rows = await page.evaluate((codecs) => {
   const video = document.createElement('video');
   // No named functions in here: tsx would wrap them in a helper the page does not have.
   return [
-    ...codecs.map(([name, type]) => ({ name, file: video.canPlayType(type) || 'no', mse: MediaSource.isTypeSupported(type) ? 'yes' : 'no' })),
+    ...codecs.map(([name, type]) => ({
+      name,
+      file: video.canPlayType(type) || 'no',
+      mse: MediaSource.isTypeSupported(type) ? 'yes' : 'no',
+    })),
     { name: 'HLS (its own player)', file: video.canPlayType('application/vnd.apple.mpegurl') || 'no', mse: '' },
     { name: 'DASH (its own player)', file: video.canPlayType('application/dash+xml') || 'no', mse: '' },
   ];

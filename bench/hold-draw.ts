@@ -74,7 +74,10 @@ for (const size of SIZES) {
 await browser.close();
 server.close();
 
-async function open(size: (typeof SIZES)[number], arrangement: string): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function open(
+  size: (typeof SIZES)[number],
+  arrangement: string,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, deviceScaleFactor: size.deviceScaleFactor });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -27,7 +27,8 @@
     'loadstart',
     (event) => {
       const video = event.target;
-      if (video instanceof HTMLVideoElement && !video.hasAttribute('src') && entries.get(video)?.src !== video.currentSrc) record(video, video.currentSrc);
+      if (video instanceof HTMLVideoElement && !video.hasAttribute('src') && entries.get(video)?.src !== video.currentSrc)
+        record(video, video.currentSrc);
     },
     true,
   );

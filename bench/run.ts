@@ -74,7 +74,11 @@ interface Scenario {
 
 const SMALL = { clips: ['wide.webm', 'tall.webm', 'square.webm'], viewport: { width: 640, height: 360 } };
 const HD = { clips: ['bench/hd-a.mp4', 'bench/hd-b.mp4'], viewport: { width: 1920, height: 1080 } };
-const DASH_HD = { clips: ['bench/hd-a-dash/stream.mpd', 'bench/hd-b-dash/stream.mpd'], viewport: { width: 1920, height: 1080 }, appOnly: true };
+const DASH_HD = {
+  clips: ['bench/hd-a-dash/stream.mpd', 'bench/hd-b-dash/stream.mpd'],
+  viewport: { width: 1920, height: 1080 },
+  appOnly: true,
+};
 const UHD = { clips: ['bench/uhd-a.mp4', 'bench/uhd-b.mp4'], viewport: { width: 1920, height: 1080 }, scale: 2 };
 const far = (latencyMs: number) => ({ latencyMs });
 const capped = { bytesPerSecond: 20e6 / 8 };
@@ -88,7 +92,13 @@ const SCENARIOS: Scenario[] = [
   { name: '1080p, 4× slower CPU', ...HD, cpuSlowdown: 4 },
   { name: 'DASH 1080p', ...DASH_HD },
   { name: 'DASH 1080p, +200 ms', ...DASH_HD, ...far(200) },
-  ...(SHORT ? [] : [{ name: '4K', ...UHD }, { name: '4K, +200 ms', ...UHD, ...far(200) }, { name: '4K, 20 Mbit/s', ...UHD, ...capped }]),
+  ...(SHORT
+    ? []
+    : [
+        { name: '4K', ...UHD },
+        { name: '4K, +200 ms', ...UHD, ...far(200) },
+        { name: '4K, 20 Mbit/s', ...UHD, ...capped },
+      ]),
 ];
 
 // The benchmark's own build, so that a test run rebuilding dist/ meanwhile changes nothing here.
@@ -116,7 +126,9 @@ function useClips(server: PlayerServer, clips: readonly string[], length: number
   let pass = 0;
   server.playlist = (_, origin) => {
     if (pass === 0 || !values['same-urls']) pass += 1;
-    const entries = Array.from({ length }, (_, i) => ({ path: `${origin}/media/p${pass}e${i}/${(clips[i % clips.length] ?? '').replace('/', '~')}` }));
+    const entries = Array.from({ length }, (_, i) => ({
+      path: `${origin}/media/p${pass}e${i}/${(clips[i % clips.length] ?? '').replace('/', '~')}`,
+    }));
     return { headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(entries) };
   };
   server.media = (name) => ({ file: name.slice(name.indexOf('/') + 1).replace('~', '/'), cacheable: true });
@@ -133,7 +145,14 @@ interface Opened {
  * `installed`: the app as a screen runs it after its first start, with its service worker in
  * control from the first moment (a first visit registers it only after 5 s).
  */
-async function open(browser: Browser, server: PlayerServer, subject: Subject, scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>, beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(), installed = false): Promise<Opened> {
+async function open(
+  browser: Browser,
+  server: PlayerServer,
+  subject: Subject,
+  scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>,
+  beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(),
+  installed = false,
+): Promise<Opened> {
   const context = await browser.newContext({ viewport: scenario.viewport, deviceScaleFactor: scenario.scale ?? 1 });
   const page = await context.newPage();
   await withoutBodyCopies(page);
@@ -158,7 +177,8 @@ async function open(browser: Browser, server: PlayerServer, subject: Subject, sc
   return { page, cdp, close: () => context.close() };
 }
 
-const videoTimes = (page: Page): Promise<VideoTimes[]> => page.evaluate(() => (window as unknown as { videoTimes: VideoTimes[] }).videoTimes);
+const videoTimes = (page: Page): Promise<VideoTimes[]> =>
+  page.evaluate(() => (window as unknown as { videoTimes: VideoTimes[] }).videoTimes);
 
 async function waitForVideos(page: Page, count: number, timeoutMs: number): Promise<VideoTimes[]> {
   const deadline = Date.now() + timeoutMs;
@@ -236,13 +256,20 @@ interface Recording {
  */
 async function recordTransitions(browser: Browser, server: PlayerServer, subject: Subject, scenario: Scenario): Promise<Recording> {
   const frames: Recording['frames'] = [];
-  const opened = await open(browser, server, subject, scenario, (session) => {
-    session.on('Page.screencastFrame', (frame) => {
-      frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
-      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-    });
-    return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
-  }, true);
+  const opened = await open(
+    browser,
+    server,
+    subject,
+    scenario,
+    (session) => {
+      session.on('Page.screencastFrame', (frame) => {
+        frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
+        void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      });
+      return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
+    },
+    true,
+  );
   const times = await waitForVideos(opened.page, TRANSITIONS + 2, (TRANSITIONS + 10) * 15_000);
   await opened.cdp.send('Page.stopScreencast');
   await opened.close();
@@ -425,7 +452,9 @@ class Table {
   row(scenario: string, metric: string, values: Partial<Record<Subject, number[]>>, digits = 0): void {
     const cell = (subject: Subject): string => (values[subject] === undefined ? '' : spread(values[subject] ?? [], digits));
     const ratio = median(values.app ?? []) / median(values.reuse ?? []);
-    this.lines.push(`| ${scenario} | ${metric} | ${cell('app')} | ${cell('reuse')} | ${cell('baseline')} | ${Number.isFinite(ratio) ? ratio.toFixed(2) : ''} |`);
+    this.lines.push(
+      `| ${scenario} | ${metric} | ${cell('app')} | ${cell('reuse')} | ${cell('baseline')} | ${Number.isFinite(ratio) ? ratio.toFixed(2) : ''} |`,
+    );
   }
 
   note(scenario: string, metric: string, value: number): void {
@@ -438,8 +467,14 @@ class Table {
 }
 
 /** Every subject at once, each in its own browser. */
-async function paired<T>(lab: Lab, subjects: readonly Subject[], run: (subject: Subject, browser: Browser, cdp: CDPSession) => Promise<T>): Promise<Partial<Record<Subject, T>>> {
-  const outcomes = await Promise.all(subjects.map(async (subject) => [subject, await run(subject, lab.browsers[subject].browser, lab.browsers[subject].cdp)] as const));
+async function paired<T>(
+  lab: Lab,
+  subjects: readonly Subject[],
+  run: (subject: Subject, browser: Browser, cdp: CDPSession) => Promise<T>,
+): Promise<Partial<Record<Subject, T>>> {
+  const outcomes = await Promise.all(
+    subjects.map(async (subject) => [subject, await run(subject, lab.browsers[subject].browser, lab.browsers[subject].cdp)] as const),
+  );
   return Object.fromEntries(outcomes);
 }
 
@@ -466,19 +501,59 @@ async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boo
     const counted = (t: Transition[]) => t.filter((x) => x.firstFrame !== null);
     const earlyShare = (t: Transition[]) => (100 * counted(t).filter((x) => (x.firstFrame ?? 99) <= 1).length) / counted(t).length;
     const { table } = lab;
-    table.row(scenario.name, 'inside a pass: first pixel (ms)', per((t) => med((x) => x.pixelMs)(inner(t))));
-    table.row(scenario.name, 'inside a pass: next source set (ms)', per((t) => med((x) => x.sourceMs)(inner(t))));
-    table.row(scenario.name, 'inside a pass: first frame presented (ms)', per((t) => med((x) => x.presentedMs)(inner(t))));
-    table.row(scenario.name, 'inside a pass: frame callback (ms)', per((t) => med((x) => x.callbackMs)(inner(t))));
-    table.row(scenario.name, 'inside a pass: dark frames', per((t) => sum((x) => x.darkFrames)(inner(t))));
-    table.row(scenario.name, 'inside a pass: flash-backs', per((t) => sum((x) => x.flashBacks)(inner(t))));
+    table.row(
+      scenario.name,
+      'inside a pass: first pixel (ms)',
+      per((t) => med((x) => x.pixelMs)(inner(t))),
+    );
+    table.row(
+      scenario.name,
+      'inside a pass: next source set (ms)',
+      per((t) => med((x) => x.sourceMs)(inner(t))),
+    );
+    table.row(
+      scenario.name,
+      'inside a pass: first frame presented (ms)',
+      per((t) => med((x) => x.presentedMs)(inner(t))),
+    );
+    table.row(
+      scenario.name,
+      'inside a pass: frame callback (ms)',
+      per((t) => med((x) => x.callbackMs)(inner(t))),
+    );
+    table.row(
+      scenario.name,
+      'inside a pass: dark frames',
+      per((t) => sum((x) => x.darkFrames)(inner(t))),
+    );
+    table.row(
+      scenario.name,
+      'inside a pass: flash-backs',
+      per((t) => sum((x) => x.flashBacks)(inner(t))),
+    );
     if (scenario.clips.some((clip) => clip.startsWith('bench/'))) {
       table.row(scenario.name, 'first frame seen is frame 0 or 1 (%)', per(earlyShare));
-      table.row(scenario.name, 'first frame seen, highest', per((t) => Math.max(...counted(t).map((x) => x.firstFrame ?? 0))));
+      table.row(
+        scenario.name,
+        'first frame seen, highest',
+        per((t) => Math.max(...counted(t).map((x) => x.firstFrame ?? 0))),
+      );
     }
-    table.row(scenario.name, 'pass boundary: first pixel (ms)', per((t) => med((x) => x.pixelMs)(outer(t))));
-    table.row(scenario.name, 'pass boundary: dark frames', per((t) => sum((x) => x.darkFrames)(outer(t))));
-    table.row(scenario.name, 'transitions measured', per((t) => t.length));
+    table.row(
+      scenario.name,
+      'pass boundary: first pixel (ms)',
+      per((t) => med((x) => x.pixelMs)(outer(t))),
+    );
+    table.row(
+      scenario.name,
+      'pass boundary: dark frames',
+      per((t) => sum((x) => x.darkFrames)(outer(t))),
+    );
+    table.row(
+      scenario.name,
+      'transitions measured',
+      per((t) => t.length),
+    );
   }
 }
 
@@ -494,9 +569,22 @@ async function startUpAndCpu(lab: Lab): Promise<void> {
   }
   const each = <T>(record: Partial<Record<Subject, T>>, pick: (value: T) => number) =>
     Object.fromEntries(Object.entries(record).map(([subject, value]) => [subject, [pick(value)]]));
-  lab.table.row('start-up', 'first video source set (ms)', each(startups, (s) => s.sourceMs));
-  lab.table.row('start-up', 'first frame (ms)', each(startups, (s) => s.pixelMs));
-  lab.table.row('1080p', `CPU seconds over ${CPU_SECONDS} s`, each(cpu, (c) => c), 2);
+  lab.table.row(
+    'start-up',
+    'first video source set (ms)',
+    each(startups, (s) => s.sourceMs),
+  );
+  lab.table.row(
+    'start-up',
+    'first frame (ms)',
+    each(startups, (s) => s.pixelMs),
+  );
+  lab.table.row(
+    '1080p',
+    `CPU seconds over ${CPU_SECONDS} s`,
+    each(cpu, (c) => c),
+    2,
+  );
   Object.assign(lab.results, { startups, cpu });
 }
 
@@ -508,16 +596,58 @@ async function soak(lab: Lab, name: string, clips: readonly string[], subjects: 
   const each = (pick: (s: Awaited<ReturnType<typeof measureSoak>>) => number[] | number) =>
     Object.fromEntries(Object.entries(soaks).map(([subject, value]) => [subject, [pick(value)].flat()]));
   const { table } = lab;
-  table.row(name, 'videos played', each((s) => s.videos));
-  table.row(name, 'renderer resident MB at start', each((s) => s.start.renderer));
-  table.row(name, 'renderer resident MB at the end', each((s) => s.end.renderer));
-  table.row(name, 'renderer resident MB, peak', each((s) => s.peakRendererMB));
-  table.row(name, 'renderer MB over the last half (range)', each((s) => s.lastHalfRendererMB));
-  table.row(name, 'renderer MB per minute over the last half', each((s) => s.lastHalfSlopeMBPerMinute), 1);
-  table.row(name, 'GPU process resident MB, peak', each((s) => s.peakGpuMB));
-  table.row(name, 'JS heap growth (MB)', each((s) => s.end.heapMB - s.start.heapMB), 2);
-  table.row(name, 'DOM nodes at the end', each((s) => s.end.nodes));
-  table.row(name, 'most media players alive', each((s) => s.mostLivePlayers));
+  table.row(
+    name,
+    'videos played',
+    each((s) => s.videos),
+  );
+  table.row(
+    name,
+    'renderer resident MB at start',
+    each((s) => s.start.renderer),
+  );
+  table.row(
+    name,
+    'renderer resident MB at the end',
+    each((s) => s.end.renderer),
+  );
+  table.row(
+    name,
+    'renderer resident MB, peak',
+    each((s) => s.peakRendererMB),
+  );
+  table.row(
+    name,
+    'renderer MB over the last half (range)',
+    each((s) => s.lastHalfRendererMB),
+  );
+  table.row(
+    name,
+    'renderer MB per minute over the last half',
+    each((s) => s.lastHalfSlopeMBPerMinute),
+    1,
+  );
+  table.row(
+    name,
+    'GPU process resident MB, peak',
+    each((s) => s.peakGpuMB),
+  );
+  table.row(
+    name,
+    'JS heap growth (MB)',
+    each((s) => s.end.heapMB - s.start.heapMB),
+    2,
+  );
+  table.row(
+    name,
+    'DOM nodes at the end',
+    each((s) => s.end.nodes),
+  );
+  table.row(
+    name,
+    'most media players alive',
+    each((s) => s.mostLivePlayers),
+  );
 }
 
 function shipped(lab: Lab): void {
@@ -557,7 +687,9 @@ async function main(): Promise<void> {
   const run =
     only === undefined
       ? everything
-      : (MODES[only] ?? ((lab: Lab) => transitionScenarios(lab, (s) => (SCENARIOS.some((x) => x.name === only) ? s.name === only : s.name.includes(only)))));
+      : (MODES[only] ??
+        ((lab: Lab) =>
+          transitionScenarios(lab, (s) => (SCENARIOS.some((x) => x.name === only) ? s.name === only : s.name.includes(only)))));
   const server = await startServer({ app: files });
   const launched = await Promise.all(
     SUBJECTS.map(async (subject) => {
@@ -565,7 +697,12 @@ async function main(): Promise<void> {
       return [subject, { browser, cdp: await browser.newBrowserCDPSession() }] as const;
     }),
   );
-  const lab: Lab = { server, browsers: Object.fromEntries(launched) as Lab['browsers'], table: new Table(), results: { rounds: ROUNDS, transitionsPerRound: TRANSITIONS } };
+  const lab: Lab = {
+    server,
+    browsers: Object.fromEntries(launched) as Lab['browsers'],
+    table: new Table(),
+    results: { rounds: ROUNDS, transitionsPerRound: TRANSITIONS },
+  };
   try {
     await run(lab);
   } finally {
@@ -574,7 +711,10 @@ async function main(): Promise<void> {
   }
   console.log(lab.table.toString());
   mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
-  writeFileSync(join(ROOT, 'bench-results/bench.json'), `${JSON.stringify({ at: new Date().toISOString(), results: lab.results }, null, 2)}\n`);
+  writeFileSync(
+    join(ROOT, 'bench-results/bench.json'),
+    `${JSON.stringify({ at: new Date().toISOString(), results: lab.results }, null, 2)}\n`,
+  );
   console.log('\nwritten to bench-results/bench.json');
 }
 

@@ -58,7 +58,13 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       // A build that does not keep videos leaves none behind from one that did.
-      .then((keys) => Promise.all(keys.filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key) || (key === KEPT && !KEEP_VIDEOS)) && key !== CACHE).map((key) => caches.delete(key))))
+      .then((keys) =>
+        Promise.all(
+          keys
+            .filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key) || (key === KEPT && !KEEP_VIDEOS)) && key !== CACHE)
+            .map((key) => caches.delete(key)),
+        ),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -74,7 +80,12 @@ self.addEventListener('fetch', (event) => {
   // started, of any video): the rest of a video, and other videos, never wait for the worker.
   // And only in the mode the start was fetched in: an element that opened another origin's video
   // without CORS gets its rest opaque, and Chromium fails a video whose parts differ so.
-  if (request.destination === 'video' && (headStart === undefined || headStart === request.url) && /^bytes=0-/.test(request.headers.get('range') ?? '') && inStartMode(request)) {
+  if (
+    request.destination === 'video' &&
+    (headStart === undefined || headStart === request.url) &&
+    /^bytes=0-/.test(request.headers.get('range') ?? '') &&
+    inStartMode(request)
+  ) {
     event.respondWith(fromHeadStart(request));
     return;
   }

@@ -21,10 +21,13 @@ for (const { name, size, padding } of icons) {
   await page.setContent(
     `<body style="margin:0;background:#000"><div style="padding:${inset}px;width:${size - 2 * inset}px;height:${size - 2 * inset}px">${svg}</div></body>`,
   );
-  await page.locator('svg').evaluate((element, side) => {
-    element.setAttribute('width', String(side));
-    element.setAttribute('height', String(side));
-  }, size - 2 * inset);
+  await page.locator('svg').evaluate(
+    (element, side) => {
+      element.setAttribute('width', String(side));
+      element.setAttribute('height', String(side));
+    },
+    size - 2 * inset,
+  );
   writeFileSync(new URL(name, dir), await page.screenshot({ omitBackground: false }));
   await page.close();
 }

@@ -33,7 +33,8 @@ function options(): ReturnType<typeof parse>['values'] {
   try {
     const { values, positionals } = parse();
     // npm keeps the options before a "--" for itself and passes on only their values.
-    if (positionals.length > 0) fail(`Unexpected ${positionals.join(' ')}: npm start takes its options after --, as in npm start -- --videos DIR\n\n${USAGE}`);
+    if (positionals.length > 0)
+      fail(`Unexpected ${positionals.join(' ')}: npm start takes its options after --, as in npm start -- --videos DIR\n\n${USAGE}`);
     return values;
   } catch (error) {
     return fail(`${(error as Error).message}\n\n${USAGE}`);
@@ -73,7 +74,11 @@ function videosIn(dir: string): string[] {
   try {
     const real = realpathSync(dir);
     names = readdirSync(dir).filter(
-      (name) => !name.startsWith('.') && VIDEO_TYPES.has(extname(name).toLowerCase()) && inside(real, join(dir, name)) && statSync(join(dir, name)).isFile(),
+      (name) =>
+        !name.startsWith('.') &&
+        VIDEO_TYPES.has(extname(name).toLowerCase()) &&
+        inside(real, join(dir, name)) &&
+        statSync(join(dir, name)).isFile(),
     );
   } catch {
     fail(`Cannot read the folder ${dir}`);
@@ -102,15 +107,19 @@ if (values.playlist !== undefined) {
 }
 
 // The port is taken before the build, so that a port in use is told at once.
-let app: Middleware = (_request, response) => void response.writeHead(503, { 'content-type': 'text/plain' }).end('building, reload in a moment');
-const server = await startServer({ host, port, ...(videoDir === undefined ? {} : { mediaDir: videoDir, mediaFiles: videos }), app: (request, response, next) => app(request, response, next) }).catch(
-  (error: unknown) => {
-    const code = (error as { code?: unknown }).code;
-    if (code === 'EADDRINUSE') fail(`Port ${port} on ${host} is already in use: try another, for example npm start -- --port ${port + 1}`, 1);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${host}: not an address of this machine`, 1);
-    throw error;
-  },
-);
+let app: Middleware = (_request, response) =>
+  void response.writeHead(503, { 'content-type': 'text/plain' }).end('building, reload in a moment');
+const server = await startServer({
+  host,
+  port,
+  ...(videoDir === undefined ? {} : { mediaDir: videoDir, mediaFiles: videos }),
+  app: (request, response, next) => app(request, response, next),
+}).catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') fail(`Port ${port} on ${host} is already in use: try another, for example npm start -- --port ${port + 1}`, 1);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') fail(`Cannot listen on ${host}: not an address of this machine`, 1);
+  throw error;
+});
 
 const stop = (): void => {
   void server.close().then(() => process.exit(0));
@@ -121,7 +130,8 @@ process.once('SIGTERM', stop);
 if (!values['no-build']) await build({ root: ROOT, logLevel: 'warn' });
 app = existsSync(`${ROOT}dist`)
   ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false })
-  : (_request, response) => void response.writeHead(503, { 'content-type': 'text/plain' }).end('no build in dist/: run npm start without --no-build');
+  : (_request, response) =>
+      void response.writeHead(503, { 'content-type': 'text/plain' }).end('no build in dist/: run npm start without --no-build');
 if (videos.length > 0) {
   server.playlist = (_request, origin) => ({
     headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -132,5 +142,10 @@ if (playlistBody !== undefined) {
   const body = playlistBody;
   server.playlist = () => ({ headers: { 'content-type': 'application/json; charset=utf-8' }, body });
 }
-const what = videos.length > 0 ? `${videos.length} videos from ${videoDir}` : playlistBody !== undefined ? `the playlist ${values.playlist}` : 'the sample clips';
+const what =
+  videos.length > 0
+    ? `${videos.length} videos from ${videoDir}`
+    : playlistBody !== undefined
+      ? `the playlist ${values.playlist}`
+      : 'the sample clips';
 console.log(`Video Playlist FullScreen: open ${server.origin}/ to play ${what} (Ctrl-C stops it)`);

@@ -105,7 +105,8 @@ export interface ServerOptions {
 }
 
 // An empty black page for tests that load single modules through the dev middleware.
-const HARNESS = '<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head><body style="margin:0;background:#000"></body></html>';
+const HARNESS =
+  '<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head><body style="margin:0;background:#000"></body></html>';
 
 export async function startServer(options: ServerOptions = {}): Promise<PlayerServer> {
   const host = options.host ?? '127.0.0.1';
@@ -167,7 +168,12 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     log.push(entry);
     response.once('close', () => (entry.endedAt = Date.now()));
     const cors: [string, string][] =
-      options.corsOrigin === undefined ? [] : [['access-control-allow-origin', options.corsOrigin], ['vary', 'origin']];
+      options.corsOrigin === undefined
+        ? []
+        : [
+            ['access-control-allow-origin', options.corsOrigin],
+            ['vary', 'origin'],
+          ];
     if (path === '/videos/partner' && request.method === 'OPTIONS') {
       response.writeHead(204, [...cors, ['access-control-allow-headers', 'content-type'], ['access-control-allow-methods', 'GET']]).end();
     } else if (path === '/videos/partner') {
@@ -180,7 +186,13 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       const cors = state.mediaCors;
       if (typeof cors === 'object' && cors.preflight === true) {
         const asked = request.headers['access-control-request-headers'] ?? '';
-        response.writeHead(204, [...mediaCorsHeaders(cors), ['access-control-allow-headers', asked], ['access-control-allow-methods', 'GET, HEAD']]).end();
+        response
+          .writeHead(204, [
+            ...mediaCorsHeaders(cors),
+            ['access-control-allow-headers', asked],
+            ['access-control-allow-methods', 'GET, HEAD'],
+          ])
+          .end();
       } else {
         response.writeHead(405, { allow: 'GET, HEAD' }).end();
       }
@@ -252,12 +264,7 @@ function reply(request: IncomingMessage, response: ServerResponse, answer: Playl
   else setTimeout(send, answer.delayMs).unref();
 }
 
-function serveMedia(
-  request: IncomingMessage,
-  response: ServerResponse,
-  fault: MediaFault,
-  clips: ReturnType<typeof sirv>,
-): void {
+function serveMedia(request: IncomingMessage, response: ServerResponse, fault: MediaFault, clips: ReturnType<typeof sirv>): void {
   switch (fault) {
     case 'refuse':
       request.socket.destroy();

@@ -17,9 +17,7 @@ import { VideoStage } from './platform/video/video-stage.ts';
 import { PLAYLIST_PATH } from './playlist/request-playlist.ts';
 
 function playlistUrl(): string {
-  return __PLAYLIST_HOST__ !== ''
-    ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}`
-    : new URL(PLAYLIST_PATH, window.location.origin).href;
+  return __PLAYLIST_HOST__ !== '' ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}` : new URL(PLAYLIST_PATH, window.location.origin).href;
 }
 
 export function main(): void {
@@ -31,7 +29,10 @@ export function main(): void {
   const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href);
   let players: VideoPlayerFactory = new HtmlVideoPlayerFactory(window, stage);
   // The service worker answers the element from what is kept; without one, nothing can be.
-  const keep = __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator ? new KeptVideos(window, new URL('./', document.baseURI).href) : undefined;
+  const keep =
+    __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator
+      ? new KeptVideos(window, new URL('./', document.baseURI).href)
+      : undefined;
   if (keep !== undefined) players = new KeepingPlayers(players, keep, stage.video);
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),

@@ -69,9 +69,10 @@ export function nonBlackBox(picture: Picture, threshold = 24): { left: number; t
     for (let x = 0; x < picture.width; x += 1) {
       const [r, g, b] = picture.pixel(x, y);
       if (r + g + b <= threshold) continue;
-      box = box === null
-        ? { left: x, top: y, right: x, bottom: y }
-        : { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
+      box =
+        box === null
+          ? { left: x, top: y, right: x, bottom: y }
+          : { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) };
     }
   }
   return box;

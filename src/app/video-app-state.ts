@@ -127,7 +127,8 @@ export class VideoAppState {
       );
       if (outcome === null || !this.sequencer.holds(load)) return;
       if (outcome.kind === 'status') {
-        if ((await this.playKept(load)) === 'not kept') this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
+        if ((await this.playKept(load)) === 'not kept')
+          this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
         return;
       }
       this.playlist = outcome.entries;

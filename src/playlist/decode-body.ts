@@ -6,10 +6,21 @@ import { PlaylistError } from './playlist-error.ts';
 export type Charset = 'iso-8859-1' | 'us-ascii' | 'utf-8';
 
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
-  ...names('iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1',
-    'ibm819', 'cp819', 'csisolatin1'),
-  ...names('us-ascii', 'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us',
-    'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii'),
+  ...names('iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'),
+  ...names(
+    'us-ascii',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ),
   ...names('utf-8', 'csutf8', 'utf-8'),
 ]);
 

@@ -16,8 +16,7 @@ const TIME_LIMIT_MS = 10_000;
 export const MAX_BODY_BYTES = 16 << 20;
 
 export type PlaylistOutcome =
-  | { readonly kind: 'list'; readonly entries: readonly string[] }
-  | { readonly kind: 'status'; readonly status: number };
+  { readonly kind: 'list'; readonly entries: readonly string[] } | { readonly kind: 'status'; readonly status: number };
 
 /** Fetches and reads the playlist; every failure is a PlaylistError. `cancel` closes the request. */
 export async function requestPlaylist(http: HttpClient, clock: Clock, url: string, cancel: AbortSignal): Promise<PlaylistOutcome> {

@@ -19,7 +19,10 @@ test.describe('the video player', () => {
       await createPlayer(page, path.startsWith('/') ? `${devServer.origin}${path}` : path);
       const outcome = await page.evaluate(async () => {
         const win = window as unknown as Win;
-        const error = await win.player.initialize().then(() => null, (e: unknown) => String(e));
+        const error = await win.player.initialize().then(
+          () => null,
+          (e: unknown) => String(e),
+        );
         await win.player.dispose();
         return { error, initialized: win.player.value.initialized };
       });
@@ -32,7 +35,12 @@ test.describe('the video player', () => {
     devServer.media = () => 'hang';
     await openHarness(page, devServer.origin);
     await createPlayer(page, `${devServer.origin}/media/wide.webm`);
-    const error = await page.evaluate(() => (window as unknown as Win).player.initialize().then(() => null, (e: unknown) => String(e)));
+    const error = await page.evaluate(() =>
+      (window as unknown as Win).player.initialize().then(
+        () => null,
+        (e: unknown) => String(e),
+      ),
+    );
     expect(error).toBe('Error: no data while opening');
   });
 
@@ -61,7 +69,10 @@ test.describe('the stage', () => {
     await page.evaluate(`window.holding = ${holding.toString()}`);
   }
 
-  test('with a view transition, a held last frame that no next video replaces goes by itself, so the page under it is seen and can be touched again', async ({ page, devServer }) => {
+  test('with a view transition, a held last frame that no next video replaces goes by itself, so the page under it is seen and can be touched again', async ({
+    page,
+    devServer,
+  }) => {
     await openStage(page, devServer.origin, 'a view transition');
     await createPlayer(page, `${devServer.origin}/media/square.webm`);
     await ready(page);
@@ -78,7 +89,10 @@ test.describe('the stage', () => {
 
   for (const hold of HOLDS) {
     for (const shown of [true, false]) {
-      test(`with ${hold}, release of a player ${shown ? 'on show holds its last frame' : 'not on show holds nothing'}, and the page keeps its one emptied <video>`, async ({ page, devServer }) => {
+      test(`with ${hold}, release of a player ${shown ? 'on show holds its last frame' : 'not on show holds nothing'}, and the page keeps its one emptied <video>`, async ({
+        page,
+        devServer,
+      }) => {
         await openStage(page, devServer.origin, hold);
         await createPlayer(page, `${devServer.origin}/media/square.webm`);
         await ready(page);
@@ -98,7 +112,10 @@ test.describe('the stage', () => {
       });
     }
 
-    test(`with ${hold}, a held last frame goes only once the next video has a frame, and at once when the page covers the stage`, async ({ page, devServer }) => {
+    test(`with ${hold}, a held last frame goes only once the next video has a frame, and at once when the page covers the stage`, async ({
+      page,
+      devServer,
+    }) => {
       await openStage(page, devServer.origin, hold);
       const outcome = await page.evaluate(async (origin) => {
         const win = window as unknown as Win & { holding: () => boolean };
@@ -142,7 +159,10 @@ test.describe('the stage', () => {
     });
   }
 
-  test('a next picture of the same shape, raised above the held one, is revealed at its first frame while the hold lasts a little longer', async ({ page, devServer }) => {
+  test('a next picture of the same shape, raised above the held one, is revealed at its first frame while the hold lasts a little longer', async ({
+    page,
+    devServer,
+  }) => {
     await openHarness(page, devServer.origin);
     const outcome = await page.evaluate(async (origin) => {
       const win = window as unknown as Win;
@@ -318,7 +338,8 @@ test.describe('warming the next video', () => {
         const next = `${base}/media/${name}`;
         win.players.warm(next);
         await new Promise<void>((resolve) => {
-          const ended = (): boolean => current.value.initialized && !current.value.playing && current.value.positionMs >= current.value.durationMs;
+          const ended = (): boolean =>
+            current.value.initialized && !current.value.playing && current.value.positionMs >= current.value.durationMs;
           const read = (): boolean => performance.getEntriesByType('resource').some((entry) => entry.name === next);
           const check = (): void => {
             if (ended() && read()) resolve();
@@ -385,7 +406,9 @@ test.describe('warming the next video', () => {
       await openHarness(page, devServer.origin);
       await page.evaluate((href) => {
         const win = window as unknown as Win;
-        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { streams: new win.streamsModule.StreamSupport(true) });
+        win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, {
+          streams: new win.streamsModule.StreamSupport(true),
+        });
         win.players.warm(href);
       }, `${devServer.origin}/media/${next}`);
       const hanging = () => devServer.log.filter((entry) => hangs(entry.path.slice('/media/'.length)));

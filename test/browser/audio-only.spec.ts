@@ -11,12 +11,21 @@ import { expect, openPlayer, serveList, test } from './fixtures.ts';
 async function timeToShow(page: import('@playwright/test').Page, shown: 'box' | 'no indicator'): Promise<void> {
   await page.addInitScript((what) => {
     const watch = { playingAt: 0, shownAt: 0 };
-    addEventListener('playing', (event) => event.target instanceof HTMLMediaElement && event.target.src.endsWith('/audio-only.webm') && (watch.playingAt ||= performance.now()), true);
+    addEventListener(
+      'playing',
+      (event) =>
+        event.target instanceof HTMLMediaElement &&
+        event.target.src.endsWith('/audio-only.webm') &&
+        (watch.playingAt ||= performance.now()),
+      true,
+    );
     const box = (): boolean =>
       document.querySelector('.video-hold.holding') === null &&
       !document.documentElement.classList.contains('player-live-above') &&
       document.querySelector<HTMLElement>('.video-surface')?.style.getPropertyValue('--ratio') === '1' &&
-      document.getAnimations().every((animation) => !((animation.effect as KeyframeEffect | null)?.pseudoElement ?? '').includes('view-transition'));
+      document
+        .getAnimations()
+        .every((animation) => !((animation.effect as KeyframeEffect | null)?.pseudoElement ?? '').includes('view-transition'));
     const look = (): void => {
       const now = what === 'box' ? box() : document.querySelector('[role=progressbar]') === null;
       if (watch.playingAt > 0 && watch.shownAt === 0 && now) watch.shownAt = performance.now();
@@ -27,9 +36,13 @@ async function timeToShow(page: import('@playwright/test').Page, shown: 'box' | 
   }, shown);
 }
 
-const readWatch = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { watch: { playingAt: number; shownAt: number } }).watch);
+const readWatch = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { watch: { playingAt: number; shownAt: number } }).watch);
 
-test('after a video, an audio entry shows its square box at once, and the next entry is fetched ahead while it plays', async ({ page, server }) => {
+test('after a video, an audio entry shows its square box at once, and the next entry is fetched ahead while it plays', async ({
+  page,
+  server,
+}) => {
   serveList(server, ['wide.webm', 'audio-only.webm', 'tall.webm']);
   server.media = () => 'cacheable';
   await timeToShow(page, 'box');
@@ -39,7 +52,13 @@ test('after a video, an audio entry shows its square box at once, and the next e
   expect(watch.shownAt - watch.playingAt).toBeLessThan(1_000);
   const audio = server.log.find((entry) => entry.path === '/media/audio-only.webm');
   await expect
-    .poll(() => server.log.some((entry) => entry.path === '/media/tall.webm' && entry.headers.range === 'bytes=0-1048575' && entry.at > (audio?.at ?? Infinity)), { timeout: 10_000 })
+    .poll(
+      () =>
+        server.log.some(
+          (entry) => entry.path === '/media/tall.webm' && entry.headers.range === 'bytes=0-1048575' && entry.at > (audio?.at ?? Infinity),
+        ),
+      { timeout: 10_000 },
+    )
     .toBe(true);
 });
 

@@ -51,6 +51,8 @@ test('a video whose data pauses for 5 seconds and resumes plays to its end: that
     Object.assign(window, { ended });
   });
   await openPlayer(page, server);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { ended: string[] }).ended), { timeout: 30_000 }).toContain('wide.webm');
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { ended: string[] }).ended), { timeout: 30_000 })
+    .toContain('wide.webm');
   expect(await page.evaluate(() => (window as unknown as { ended: string[] }).ended)).toEqual(['demo-wide.webm', 'wide.webm']);
 });

@@ -150,7 +150,6 @@ export async function waitForOpened(watch: () => Promise<Watched>, count: number
   return (await watch()).opened.slice(0, count);
 }
 
-
 /** The most media players alive in the page's renderer at one time, as Chromium's DevTools count them. */
 export async function countMediaPlayers(page: Page): Promise<() => number> {
   const cdp = await page.context().newCDPSession(page);

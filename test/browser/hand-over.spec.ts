@@ -12,7 +12,10 @@ const TRANSITIONS = 12;
 test('no all-black frame comes between two videos', async ({ page, server }) => {
   test.setTimeout(60_000);
   // One long pass, so that every change is from one video to the next (no load between).
-  serveList(server, Array.from({ length: TRANSITIONS + 2 }, (_, i) => CLIPS[i % CLIPS.length] ?? ''));
+  serveList(
+    server,
+    Array.from({ length: TRANSITIONS + 2 }, (_, i) => CLIPS[i % CLIPS.length] ?? ''),
+  );
   const watch = await watchPlayer(page);
   const cdp = await page.context().newCDPSession(page);
   const frames: Buffer[] = [];

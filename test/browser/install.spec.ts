@@ -30,7 +30,11 @@ test('the manifest names the app, starts it full screen on black and has the ico
     start_url: './',
     scope: './',
   });
-  for (const [sizes, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
+  for (const [sizes, purpose] of [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['512x512', 'maskable'],
+  ]) {
     const icon = manifest.icons.find((i) => i.sizes === sizes && i.purpose === purpose && i.type === 'image/png');
     expect(icon, `${sizes} ${purpose}`).toBeDefined();
     const png = readPng(await (await request.get(new URL(icon?.src ?? '', href).href)).body());
@@ -100,7 +104,10 @@ test('two builds under two paths of one origin keep their own caches, and each s
   const server = await startServer({
     app: (request, response, next) => {
       const match = /^\/(lobby|window)(\/.*)$/.exec(request.url ?? '');
-      if (match === null) { next(); return; }
+      if (match === null) {
+        next();
+        return;
+      }
       request.url = match[2];
       build(request, response, next);
     },

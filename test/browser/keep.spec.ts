@@ -74,7 +74,7 @@ test.describe('a build that keeps videos', () => {
   for (const [outage, cut] of [
     ['the playlist server answers 503', (s: PlayerServer) => void (s.playlist = () => ({ status: 503 }))],
     ['the video server refuses', (s: PlayerServer) => void (s.media = () => 'refuse')],
-    ['every server is down, the app\'s own included', (s: PlayerServer) => void (s.down = true)],
+    ["every server is down, the app's own included", (s: PlayerServer) => void (s.down = true)],
     ['the browser knows it is offline', (_: PlayerServer, page: Page) => page.context().setOffline(true)],
   ] as const) {
     test(`starts again after a power cut and plays the kept list when ${outage}`, async ({ page }) => {
@@ -102,7 +102,9 @@ test.describe('a build that keeps videos', () => {
   test('replaces a kept video that changed under its URL, checked with its validator before it comes up', async ({ page }) => {
     test.setTimeout(150_000);
     let version = 'demo-wide.webm';
-    await keepAll(page, server, ['changing.webm', 'demo-square.webm'], (name) => (name === 'changing.webm' ? { file: version, cacheable: true } : 'serve'));
+    await keepAll(page, server, ['changing.webm', 'demo-square.webm'], (name) =>
+      name === 'changing.webm' ? { file: version, cacheable: true } : 'serve',
+    );
     const before = (await keptVideos(page))['changing.webm']?.etag;
     version = 'demo-tall.webm';
     // The tall picture is the changed file.
@@ -135,7 +137,9 @@ test.describe('a build that keeps videos', () => {
     await waitForPicture(page, 'demo-square.webm', 60_000);
     // Fetched again whole: a request of the keeper's, without a range.
     await expect
-      .poll(() => server.log.slice(from).some((entry) => entry.path === '/media/demo-tall.webm' && entry.headers.range === undefined), { timeout: 40_000 })
+      .poll(() => server.log.slice(from).some((entry) => entry.path === '/media/demo-tall.webm' && entry.headers.range === undefined), {
+        timeout: 40_000,
+      })
       .toBe(true);
     await expect.poll(async () => (await keptVideos(page))['demo-tall.webm']?.bytes, { timeout: 40_000 }).toBe(sizeOf('demo-tall.webm'));
   });
@@ -146,7 +150,13 @@ test.describe('a build that keeps videos', () => {
     const clips = ['demo-tall.webm', 'missing.webm', 'streams/short/stream.mpd', 'streams/short/manifest', 'demo-wide.webm'];
     serveList(server, clips);
     server.media = (name) =>
-      name === 'demo-tall.webm' ? 'cut-short' : name.startsWith('missing') ? 'not-found' : name === 'streams/short/manifest' ? { file: 'streams/short/stream.mpd' } : 'serve';
+      name === 'demo-tall.webm'
+        ? 'cut-short'
+        : name.startsWith('missing')
+          ? 'not-found'
+          : name === 'streams/short/manifest'
+            ? { file: 'streams/short/stream.mpd' }
+            : 'serve';
     await openPlayer(page, server);
     await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual(['demo-wide.webm']);
     // A second pass later, still only the whole file.
@@ -163,7 +173,12 @@ test.describe('a build that keeps videos', () => {
     page.on('response', (response) => {
       if (!response.url().endsWith('/demo-wide.webm')) return;
       void response.allHeaders().then((headers) =>
-        answers.push({ status: response.status(), range: headers['content-range'], ranges: headers['accept-ranges'], fromWorker: response.fromServiceWorker() }),
+        answers.push({
+          status: response.status(),
+          range: headers['content-range'],
+          ranges: headers['accept-ranges'],
+          fromWorker: response.fromServiceWorker(),
+        }),
       );
     });
     await page.reload();
@@ -195,7 +210,13 @@ test.describe('a build that keeps videos', () => {
     // The element asks for ranges; each answer is the part it asked for, from storage.
     expect(answers.length).toBeGreaterThan(0);
     const size = sizeOf('demo-wide.webm');
-    for (const answer of answers) expect(answer).toEqual({ status: 206, range: expect.stringMatching(new RegExp(`^bytes \\d+-\\d+/${size}$`)), ranges: 'bytes', fromWorker: true });
+    for (const answer of answers)
+      expect(answer).toEqual({
+        status: 206,
+        range: expect.stringMatching(new RegExp(`^bytes \\d+-\\d+/${size}$`)),
+        ranges: 'bytes',
+        fromWorker: true,
+      });
   });
 
   test('keeps what fits when storage is full, nearest to play first, and plays on', async ({ page }) => {

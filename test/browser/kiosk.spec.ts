@@ -29,7 +29,14 @@ function descendants(pid: number): { pid: number; argv: string[] }[] {
     .flatMap((p) => {
       try {
         // Chromium's forked processes rewrite their title: one line of words, not NUL-separated arguments.
-        return [{ pid: p, argv: readFileSync(`/proc/${p}/cmdline`, 'utf8').split(/[\0 ]/).filter((a) => a !== '') }];
+        return [
+          {
+            pid: p,
+            argv: readFileSync(`/proc/${p}/cmdline`, 'utf8')
+              .split(/[\0 ]/)
+              .filter((a) => a !== ''),
+          },
+        ];
       } catch {
         return [];
       }
@@ -71,7 +78,9 @@ const KIOSK_FLAGS = [
   '--remote-debugging-pipe',
 ];
 
-test('kiosk.py starts the kiosk browser with its flags and no port, reloads a crashed page within 15 s, and starts a browser that exits again', async ({ server }) => {
+test('kiosk.py starts the kiosk browser with its flags and no port, reloads a crashed page within 15 s, and starts a browser that exits again', async ({
+  server,
+}) => {
   test.setTimeout(90_000);
   serveList(server, ['demo-wide.webm']);
   const extra = ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
@@ -86,7 +95,8 @@ test('kiosk.py starts the kiosk browser with its flags and no port, reloads a cr
   kiosk.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
   const playlistLoads = (): number => server.log.filter((entry) => entry.path === '/videos/partner').length;
   const pid = kiosk.pid ?? 0;
-  const browsers = (): { pid: number; argv: string[] }[] => descendants(pid).filter((p) => p.argv.includes(`${server.origin}/`) && p.argv.includes('--remote-debugging-pipe'));
+  const browsers = (): { pid: number; argv: string[] }[] =>
+    descendants(pid).filter((p) => p.argv.includes(`${server.origin}/`) && p.argv.includes('--remote-debugging-pipe'));
   try {
     await expect.poll(() => server.log.some((entry) => entry.path === '/media/demo-wide.webm'), { timeout: 20_000 }).toBe(true);
     const browser = browsers()[0];

@@ -45,7 +45,14 @@ async function deploy(site: Omit<Site, 'port' | 'httpPort' | 'backendPort' | 'ce
   backend.playlist = () => playlistOf(media.origin, ['wide.webm']);
   for (let attempt = 1; ; attempt += 1) {
     const [port, httpPort] = [await freePort(), await freePort()];
-    const nginx = new Nginx(nginxBinary ?? 'nginx', { ...site, port, httpPort, backendPort: Number(new URL(backend.origin).port), certificate, playerName: 'player.test' });
+    const nginx = new Nginx(nginxBinary ?? 'nginx', {
+      ...site,
+      port,
+      httpPort,
+      backendPort: Number(new URL(backend.origin).port),
+      certificate,
+      playerName: 'player.test',
+    });
     nginx.check();
     try {
       await nginx.start();
@@ -81,7 +88,10 @@ test('serves the player: it plays, caches as documented, installs, starts with n
     expect(await headersOf(page, `${site.origin}/sw.js`)).toEqual({ type: 'application/javascript', cache: 'no-cache' });
     expect(await headersOf(page, `${site.origin}/manifest.webmanifest`)).toEqual({ type: 'application/manifest+json', cache: 'no-cache' });
     const immutable = 'public, max-age=31536000, immutable';
-    expect(await headersOf(page, new URL(script ?? '', `${site.origin}/`).href)).toEqual({ type: 'application/javascript', cache: immutable });
+    expect(await headersOf(page, new URL(script ?? '', `${site.origin}/`).href)).toEqual({
+      type: 'application/javascript',
+      cache: immutable,
+    });
     expect(await headersOf(page, new URL(style ?? '', `${site.origin}/`).href)).toEqual({ type: 'text/css', cache: immutable });
     expect((await headersOf(page, `${site.origin}/icons/icon-192.png`)).type).toBe('image/png');
 
@@ -116,12 +126,19 @@ test('with the CORS block on, a PLAYLIST_HOST build plays from the playlist host
   }
 });
 
-test('the site compresses scripts, hides dotfiles and its version, sends the headers a review expects, caches a sub-path alike, and sends HTTP to HTTPS', async ({ page }) => {
+test('the site compresses scripts, hides dotfiles and its version, sends the headers a review expects, caches a sub-path alike, and sends HTTP to HTTPS', async ({
+  page,
+}) => {
   // The build twice, at the root and under /lobby/, with what a careless upload leaves beside it.
   const root = mkdtempSync(join(tmpdir(), 'player-site-'));
   cpSync(`${ROOT}dist`, root, { recursive: true });
   cpSync(`${ROOT}dist`, join(root, 'lobby'), { recursive: true });
-  for (const [file, text] of [['.git/config', '[core]'], ['.env', 'SECRET=1'], ['.well-known/acme-challenge/token', 'ok'], ['streams/a.mpd', '<MPD/>']] as const) {
+  for (const [file, text] of [
+    ['.git/config', '[core]'],
+    ['.env', 'SECRET=1'],
+    ['.well-known/acme-challenge/token', 'ok'],
+    ['streams/a.mpd', '<MPD/>'],
+  ] as const) {
     mkdirSync(join(root, file, '..'), { recursive: true });
     writeFileSync(join(root, file), text);
   }

@@ -18,14 +18,22 @@ async function recordEnds(page: Page): Promise<() => Promise<string[]>> {
     const name = (url: string): string => url.slice(url.lastIndexOf('/') + 1);
     addEventListener('videoend', (event) => seen.push(`ended ${name((event as CustomEvent<string>).detail)}`));
     addEventListener('error', (event) => event.target instanceof HTMLMediaElement && seen.push(`error ${name(event.target.src)}`), true);
-    addEventListener('playing', (event) => event.target instanceof HTMLMediaElement && seen.push(`playing ${name(event.target.src)} ${event.target.crossOrigin}`), true);
+    addEventListener(
+      'playing',
+      (event) => event.target instanceof HTMLMediaElement && seen.push(`playing ${name(event.target.src)} ${event.target.crossOrigin}`),
+      true,
+    );
     Object.assign(window, { seen });
   });
   return () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 }
 
 for (const allowed of ['*', 'the page']) {
-  test(`a video whose start the worker holds plays whole after a reload, from a CDN that allows ${allowed} and exposes Content-Range`, async ({ page, server, cdn }) => {
+  test(`a video whose start the worker holds plays whole after a reload, from a CDN that allows ${allowed} and exposes Content-Range`, async ({
+    page,
+    server,
+    cdn,
+  }) => {
     cdn.mediaCors = { origin: allowed === '*' ? '*' : server.origin, expose: ['Content-Range'] };
     // large.webm is larger than the start fetched ahead, so its rest comes from the CDN.
     serveList(server, ['large.webm', 'tall.webm'], cdn);
@@ -87,7 +95,9 @@ for (const [what, cors] of [
     const from = cdn.log.length;
     await page.reload();
     // Three passes.
-    await expect.poll(async () => (await seen()).filter((line) => line.startsWith('ended')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+    await expect
+      .poll(async () => (await seen()).filter((line) => line.startsWith('ended')).length, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(6);
     expect((await seen()).filter((line) => line.startsWith('error'))).toEqual([]);
     // Opened plainly, as a page without the player would.
     expect((await seen()).filter((line) => line.startsWith('playing') && !line.endsWith(' null'))).toEqual([]);
@@ -96,7 +106,7 @@ for (const [what, cors] of [
   });
 }
 
-test('a build that keeps videos keeps and checks a CDN\'s videos with no preflight, which the CDN refuses', async ({ page, cdn }) => {
+test("a build that keeps videos keeps and checks a CDN's videos with no preflight, which the CDN refuses", async ({ page, cdn }) => {
   test.setTimeout(90_000);
   const server = await startServer({ app: serveVariant('keep') });
   try {

@@ -68,9 +68,15 @@ test(`plays through ${OUTAGE_MS / 60_000} min with every server down, then takes
     await openPlayer(page, server);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
     await expect
-      .poll(() => page.evaluate(async () => (await (await caches.open((await caches.keys()).find((key) => key.startsWith('kept ')) ?? '')).keys()).length), {
-        timeout: 60_000,
-      })
+      .poll(
+        () =>
+          page.evaluate(
+            async () => (await (await caches.open((await caches.keys()).find((key) => key.startsWith('kept ')) ?? '')).keys()).length,
+          ),
+        {
+          timeout: 60_000,
+        },
+      )
       .toBe(CLIPS.length + 1);
     // A whole pass online, its end included, is what a normal hand-over looks like here.
     await waitForPicture(page, CLIPS[0], 40_000);
@@ -107,7 +113,9 @@ test(`plays through ${OUTAGE_MS / 60_000} min with every server down, then takes
     const outage = seen.longestPause['outage'] ?? Infinity;
     // Every 6-second clip of the outage started; the longest pause was a hand-over's.
     expect(seen.starts['outage'] ?? 0).toBeGreaterThanOrEqual(Math.floor(OUTAGE_MS / 6_000 / 2));
-    expect(outage, `longest pause online ${Math.round(online)} ms, in the outage ${Math.round(outage)} ms`).toBeLessThanOrEqual(online + 1_000);
+    expect(outage, `longest pause online ${Math.round(online)} ms, in the outage ${Math.round(outage)} ms`).toBeLessThanOrEqual(
+      online + 1_000,
+    );
   } finally {
     await server.close();
   }

@@ -24,19 +24,34 @@ const SOURCES: { name: string; clips: Clips; nativeHls: boolean; needsNativeHls?
   },
   {
     name: 'DASH through the stream library',
-    clips: { short: 'streams/short/stream.mpd', long: 'streams/long/stream.mpd', broken: 'streams/broken.mpd', stalls: 'streams/stalls/stream.mpd' },
+    clips: {
+      short: 'streams/short/stream.mpd',
+      long: 'streams/long/stream.mpd',
+      broken: 'streams/broken.mpd',
+      stalls: 'streams/stalls/stream.mpd',
+    },
     nativeHls: true,
     media: stallingStream,
   },
   {
     name: 'HLS through the stream library',
-    clips: { short: 'streams/short/master.m3u8', long: 'streams/long/master.m3u8', broken: 'streams/broken.m3u8', stalls: 'streams/stalls/master.m3u8' },
+    clips: {
+      short: 'streams/short/master.m3u8',
+      long: 'streams/long/master.m3u8',
+      broken: 'streams/broken.m3u8',
+      stalls: 'streams/stalls/master.m3u8',
+    },
     nativeHls: false,
     media: stallingStream,
   },
   {
     name: "HLS through the browser's own player",
-    clips: { short: 'streams/short/master.m3u8', long: 'streams/long/master.m3u8', broken: 'streams/broken.m3u8', stalls: 'streams/stalls/master.m3u8' },
+    clips: {
+      short: 'streams/short/master.m3u8',
+      long: 'streams/long/master.m3u8',
+      broken: 'streams/broken.m3u8',
+      stalls: 'streams/stalls/master.m3u8',
+    },
     nativeHls: true,
     needsNativeHls: true,
     media: stallingStream,

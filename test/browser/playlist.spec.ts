@@ -38,7 +38,10 @@ test('a playlist the server allows to be cached is still asked for at every load
   await expect.poll(() => playlistRequests(server).length).toBe(2);
 });
 
-test("a screen's name in its page URL reaches the playlist server in the Referer, the one thing that tells screens apart", async ({ page, server }) => {
+test("a screen's name in its page URL reaches the playlist server in the Referer, the one thing that tells screens apart", async ({
+  page,
+  server,
+}) => {
   serveList(server, ['wide.webm']);
   await page.goto(`${server.origin}/?screen=lobby-1`);
   await expect.poll(() => playlistRequests(server).length).toBeGreaterThan(0);

@@ -7,7 +7,10 @@ const VIDEOS = 20;
 
 test(`over ${VIDEOS} videos a wake lock is held at each start, and never more than one media player lives`, async ({ page, server }) => {
   test.setTimeout(60_000);
-  serveList(server, Array.from({ length: VIDEOS }, (_, i) => ['wide.webm', 'tall.webm', 'square.webm'][i % 3] ?? ''));
+  serveList(
+    server,
+    Array.from({ length: VIDEOS }, (_, i) => ['wide.webm', 'tall.webm', 'square.webm'][i % 3] ?? ''),
+  );
   await emulateVisibility(page);
   // At each "playing", whether the page holds a screen wake lock at that moment.
   await page.addInitScript(() => {
@@ -36,10 +39,19 @@ test('in a frame whose permissions policy leaves out the wake lock, the player s
   await page.goto(`${server.origin}/framed`);
   await expect.poll(() => page.frames().length).toBe(2);
   const player = page.frames().find((f) => f !== page.mainFrame());
-  await player?.waitForFunction(() => {
-    const video = document.querySelector('video');
-    return video !== null && video.currentTime > 0.1 && !video.paused;
-  }, undefined, { timeout: 15_000 });
-  const refused = await player?.evaluate(() => navigator.wakeLock.request('screen').then(() => false, () => true));
+  await player?.waitForFunction(
+    () => {
+      const video = document.querySelector('video');
+      return video !== null && video.currentTime > 0.1 && !video.paused;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  const refused = await player?.evaluate(() =>
+    navigator.wakeLock.request('screen').then(
+      () => false,
+      () => true,
+    ),
+  );
   expect(refused).toBe(true);
 });

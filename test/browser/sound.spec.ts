@@ -13,7 +13,10 @@ test('a video refused sound plays muted and gets its sound at the first gesture'
     const play = Object.getOwnPropertyDescriptor(proto, 'play')?.value as () => Promise<void>;
     proto.play = function (this: HTMLMediaElement) {
       const started = play.call(this);
-      started.then(() => console.log(`started muted=${String(this.muted)}`), () => undefined);
+      started.then(
+        () => console.log(`started muted=${String(this.muted)}`),
+        () => undefined,
+      );
       return started;
     };
   });

@@ -4,7 +4,17 @@
 import type { Page } from '@playwright/test';
 import type { LoggedRequest, PlayerServer } from '../../server/player-server.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
-import { announceVideoEnds, countMediaPlayers, expect, longStreamWith, openPlayer, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
+import {
+  announceVideoEnds,
+  countMediaPlayers,
+  expect,
+  longStreamWith,
+  openPlayer,
+  recordViolations,
+  serveList,
+  test,
+  waitForPicture,
+} from './fixtures.ts';
 import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
 
 /**
@@ -113,7 +123,14 @@ test("a stream's picture is on screen at its ratio", async ({ page, server }) =>
 test('a broken manifest is skipped and a missing segment ends its stream, and the pass goes on', async ({ page, server }) => {
   test.setTimeout(60_000);
   // Each stream after one that started is fetched ahead while that one plays, the broken ones too.
-  const entries = ['wide.webm', 'streams/gap/stream.mpd', 'streams/broken.mpd', 'streams/broken.m3u8', 'streams/gap/master.m3u8', 'tall.webm'];
+  const entries = [
+    'wide.webm',
+    'streams/gap/stream.mpd',
+    'streams/broken.mpd',
+    'streams/broken.m3u8',
+    'streams/gap/master.m3u8',
+    'tall.webm',
+  ];
   serveList(server, entries);
   // "gap" is the long stream with its second segments gone.
   server.media = longStreamWith('gap', '-002.m4s', 'not-found');
@@ -163,11 +180,14 @@ test('through the stream library too, a live stream ends at the stall limit', as
     async ([origin, limits]) => {
       const win = window as unknown as Win;
       const streams = new win.streamsModule.StreamSupport(false);
-      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(`${origin}/media/streams/live/master.m3u8`);
+      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(
+        `${origin}/media/streams/live/master.m3u8`,
+      );
       await player.initialize();
       await player.play();
       const started = Date.now();
-      while (player.value.errorDescription === null && Date.now() - started < 20_000) await new Promise((resolve) => setTimeout(resolve, 100));
+      while (player.value.errorDescription === null && Date.now() - started < 20_000)
+        await new Promise((resolve) => setTimeout(resolve, 100));
       await player.dispose();
       return { error: player.value.errorDescription };
     },
@@ -193,10 +213,13 @@ for (const [kind, clip, nativeHls] of [
         const schedule = (page[name] as (run: (...args: unknown[]) => void, ...rest: unknown[]) => number).bind(window);
         page[name] = (run: (...args: unknown[]) => void, ...rest: unknown[]): number => {
           if (timers.counting) timers.calls += 1;
-          return schedule((...args: unknown[]) => {
-            if (timers.counting) timers.calls += 1;
-            run(...args);
-          }, ...rest);
+          return schedule(
+            (...args: unknown[]) => {
+              if (timers.counting) timers.calls += 1;
+              run(...args);
+            },
+            ...rest,
+          );
         };
       }
       Object.assign(window, { timers, wait: (ms: number) => new Promise((resolve) => wait(resolve, ms)) });
@@ -205,7 +228,9 @@ for (const [kind, clip, nativeHls] of [
       async ([origin, name, native, limits]) => {
         const win = window as unknown as Win & { timers: { counting: boolean; calls: number }; wait: (ms: number) => Promise<void> };
         const streams = new win.streamsModule.StreamSupport(native);
-        const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(`${origin}/media/${name}`);
+        const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(
+          `${origin}/media/${name}`,
+        );
         await player.initialize();
         await player.play();
         await win.wait(1_000);
@@ -215,7 +240,9 @@ for (const [kind, clip, nativeHls] of [
         const since = Date.now();
         await win.wait(3_000);
         // Requests the page began after the release (the library's are in the page's timeline).
-        const fetched = performance.getEntriesByType('resource').filter((entry) => entry.startTime > releasedAt && entry.name.includes('/media/'));
+        const fetched = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime > releasedAt && entry.name.includes('/media/'));
         return { calls: win.timers.calls, since, fetched: fetched.map((entry) => entry.name) };
       },
       [devServer.origin, clip, nativeHls, TEST_LIMITS] as const,
@@ -238,14 +265,17 @@ test("releasing a stream destroys the library's player, not only detaches it", a
       // The library module as the page has it: the URL the stream chunk imports it from.
       const chunk = await (await fetch('/src/platform/video/stream-library.ts')).text();
       const url = /from\s+["']([^"']*shaka-player[^"']*)["']/.exec(chunk)?.[1] ?? '';
-      const shaka = ((await import(/* @vite-ignore */ url)) as { default: { Player: { prototype: { destroy: () => Promise<void> } } } }).default;
+      const shaka = ((await import(/* @vite-ignore */ url)) as { default: { Player: { prototype: { destroy: () => Promise<void> } } } })
+        .default;
       const destroy = shaka.Player.prototype.destroy;
       let calls = 0;
       shaka.Player.prototype.destroy = function (this: unknown) {
         calls += 1;
         return destroy.call(this);
       };
-      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(`${origin}/media/streams/short/stream.mpd`);
+      const player = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { limits, streams }).create(
+        `${origin}/media/streams/short/stream.mpd`,
+      );
       await player.initialize();
       await player.play();
       await player.dispose();

@@ -48,7 +48,9 @@ test('a running player takes a newer build over at the end of a pass, without a 
   }
 });
 
-test('within a long pass a newer build is found on the minute and takes over when the pass ends, not in the middle of a video', async ({ page }) => {
+test('within a long pass a newer build is found on the minute and takes over when the pass ends, not in the middle of a video', async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   const { server, second, serve } = await twoBuilds();
   try {
@@ -105,10 +107,16 @@ test('a half-finished upload (new worker and scripts, old page) is not installed
     await aMinuteHidden(page);
     // The new worker fetched the page to check it, and went no further.
     await expect.poll(pageRequests, { timeout: 15_000 }).toBeGreaterThan(asked);
-    await expect.poll(() => page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.installing === null && registration.waiting === null;
-    }), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.installing === null && registration.waiting === null;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     expect(await page.evaluate(async () => (await caches.keys()).length)).toBe(1);
     expect(await script()).toBe(before);
 

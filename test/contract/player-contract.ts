@@ -64,9 +64,18 @@ export const playerContract: Record<string, (lab: PlayerLab) => Promise<void>> =
     check(player.value.playing, 'playing once play() has completed');
     await until(lab, 'the end', () => ended(player.value));
     const duration = player.value.durationMs;
-    check(reports.some((r) => r.playing && r.positionMs > 0 && r.positionMs < duration), 'a refresh while playing', reports);
-    check(reports.every((r) => r.positionMs <= r.durationMs), 'never past the duration', reports);
-    for (let i = 1; i < reports.length; i += 1) check(JSON.stringify(reports[i]) !== JSON.stringify(reports[i - 1]), 'only changes are reported');
+    check(
+      reports.some((r) => r.playing && r.positionMs > 0 && r.positionMs < duration),
+      'a refresh while playing',
+      reports,
+    );
+    check(
+      reports.every((r) => r.positionMs <= r.durationMs),
+      'never past the duration',
+      reports,
+    );
+    for (let i = 1; i < reports.length; i += 1)
+      check(JSON.stringify(reports[i]) !== JSON.stringify(reports[i - 1]), 'only changes are reported');
     const end = reports.slice(reports.findIndex((r) => !r.playing && r.positionMs > 0));
     check(end.length <= 2 && end.at(-1)?.positionMs === duration && end.at(-1)?.playing === false, 'the end as at most two reports', end);
     await done(lab, player.dispose());
@@ -74,7 +83,13 @@ export const playerContract: Record<string, (lab: PlayerLab) => Promise<void>> =
 
   async 'fails readying for a video that cannot be opened, and its release completes'(lab) {
     const player = lab.create('broken');
-    const outcome = await done(lab, player.initialize().then(() => 'ready', () => 'failed'));
+    const outcome = await done(
+      lab,
+      player.initialize().then(
+        () => 'ready',
+        () => 'failed',
+      ),
+    );
     check(outcome === 'failed', 'initialize() fails');
     check(!player.value.initialized, 'not initialised', player.value);
     await done(lab, player.dispose());

@@ -80,10 +80,12 @@ export class FakePlayer implements VideoPlayer {
       });
     }
     if (this.video.readyAfterMs !== undefined) {
-      return new Promise((resolve) => this.factory.clock.delay(this.video.readyAfterMs ?? 0, () => {
-        if (this.releasing === null) open();
-        resolve();
-      }));
+      return new Promise((resolve) =>
+        this.factory.clock.delay(this.video.readyAfterMs ?? 0, () => {
+          if (this.releasing === null) open();
+          resolve();
+        }),
+      );
     }
     open();
     return Promise.resolve();

@@ -21,7 +21,13 @@ describe('the content view', () => {
     ['loading wins over an error', true, 'Error loading playlist', null, { kind: 'loading' }],
     ['loading wins over a playing player', true, null, player({}), { kind: 'loading' }],
     ['an error with no player', false, 'Playlist is empty', null, { kind: 'error', message: 'Playlist is empty' }],
-    ['an error wins over a playing player', false, 'Failed to load playlist: 404', player({}), { kind: 'error', message: 'Failed to load playlist: 404' }],
+    [
+      'an error wins over a playing player',
+      false,
+      'Failed to load playlist: 404',
+      player({}),
+      { kind: 'error', message: 'Failed to load playlist: 404' },
+    ],
     ['no player', false, null, null, { kind: 'placeholder', text: 'No video available' }],
     ['a player that is not initialised', false, null, player({ ready: false }), { kind: 'placeholder', text: 'No video available' }],
     ['a player that failed', false, null, player({ broken: true }), { kind: 'placeholder', text: 'No video available' }],
@@ -30,7 +36,13 @@ describe('the content view', () => {
     ['a 0 by 0 picture is square', false, null, player({ width: 0, height: 0 }), { kind: 'video', aspectRatio: 1 }],
     ['a zero height is square', false, null, player({ width: 640, height: 0 }), { kind: 'video', aspectRatio: 1 }],
     ['a negative quotient is square', false, null, player({ width: -640, height: 360 }), { kind: 'video', aspectRatio: 1 }],
-    ['a rotation correction is passed on', false, null, player({ width: 640, height: 480, rotation: 90 }), { kind: 'video', aspectRatio: 4 / 3, rotationDegrees: 90 }],
+    [
+      'a rotation correction is passed on',
+      false,
+      null,
+      player({ width: 640, height: 480, rotation: 90 }),
+      { kind: 'video', aspectRatio: 4 / 3, rotationDegrees: 90 },
+    ],
   ])('%s', (_, isLoading, errorMessage, controller, expected) => {
     const view = buildContent({ isLoading, errorMessage, controller }, retry);
     expect(view).toMatchObject(expected);

@@ -15,7 +15,8 @@ describe('a fetched start kept for the worker', () => {
     if (contentRange !== null) answer.set('content-range', contentRange);
     const headers = headStartHeaders(answer, read);
     expect(headers?.get('content-range') ?? null).toBe(kept);
-    if (headers !== null) expect([headers.get('content-type'), headers.get('etag'), headers.get('cache-control')]).toEqual(['video/mp4', '"v1"', null]);
+    if (headers !== null)
+      expect([headers.get('content-type'), headers.get('etag'), headers.get('cache-control')]).toEqual(['video/mp4', '"v1"', null]);
   });
 });
 

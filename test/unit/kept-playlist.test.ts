@@ -53,7 +53,12 @@ describe('a build that keeps the last good list', () => {
   it.each<[string, (keep: FakePlaylistKeep) => void, HttpResponse | Error, string]>([
     ['"Playlist is empty", the server\'s word, over a kept list', () => undefined, response(200, '[]'), 'Playlist is empty'],
     ['the message when nothing is kept', (keep) => (keep.stored = []), response(503, '', 'text/plain'), 'Failed to load playlist: 503'],
-    ['the message when storage cannot be read', (keep) => (keep.unreadable = true), new TypeError('Failed to fetch'), 'Error loading playlist'],
+    [
+      'the message when storage cannot be read',
+      (keep) => (keep.unreadable = true),
+      new TypeError('Failed to fetch'),
+      'Error loading playlist',
+    ],
   ])('shows %s', async (_, arrange, reply, message) => {
     const h = keeping([B], reply);
     arrange(h.keep);

@@ -53,7 +53,11 @@ describe('a playlist load', () => {
     ['an element that is not an object', response(200, '[{"path":"a"},"b"]'), 'Error loading playlist'],
     ['a lone semicolon in the content-type', response(200, '[]', 'application/json;'), 'Error loading playlist'],
     ['an empty content-type', response(200, '[]', ''), 'Error loading playlist'],
-    ['malformed UTF-8 under charset UTF-8', response(200, Uint8Array.of(0x5b, 0xff, 0x5d), 'application/json; charset=utf-8'), 'Error loading playlist'],
+    [
+      'malformed UTF-8 under charset UTF-8',
+      response(200, Uint8Array.of(0x5b, 0xff, 0x5d), 'application/json; charset=utf-8'),
+      'Error loading playlist',
+    ],
     ['an unparsable URL', playlistResponse('http://[::1/a.webm'), 'Error loading playlist'],
     ['a body over 16 MiB', response(200, new Uint8Array((16 << 20) + 1).fill(0x20)), 'Error loading playlist'],
   ])('shows the message for %s and stops loading', async (_, reply, message) => {

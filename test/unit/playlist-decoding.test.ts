@@ -54,14 +54,32 @@ describe('the media type grammar', () => {
 describe('charsets and strict decoding', () => {
   it.each([
     // Every name of the table, some in upper case: a name dropped from it falls back to Latin-1.
-    ['iso_8859-1:1987', 'iso-8859-1'], ['iso-ir-100', 'iso-8859-1'], ['iso_8859-1', 'iso-8859-1'],
-    ['ISO-8859-1', 'iso-8859-1'], ['latin1', 'iso-8859-1'], ['L1', 'iso-8859-1'], ['ibm819', 'iso-8859-1'],
-    ['cp819', 'iso-8859-1'], ['csisolatin1', 'iso-8859-1'],
-    ['iso-ir-6', 'us-ascii'], ['ansi_x3.4-1968', 'us-ascii'], ['ANSI_X3.4-1986', 'us-ascii'], ['iso_646.irv:1991', 'us-ascii'],
-    ['iso646-us', 'us-ascii'], ['us-ascii', 'us-ascii'], ['us', 'us-ascii'], ['ibm367', 'us-ascii'], ['cp367', 'us-ascii'],
-    ['csASCII', 'us-ascii'], ['ascii', 'us-ascii'],
-    ['csutf8', 'utf-8'], ['UTF-8', 'utf-8'],
-    ['utf8', undefined], ['windows-1252', undefined], ['utf-16', undefined], ['', undefined],
+    ['iso_8859-1:1987', 'iso-8859-1'],
+    ['iso-ir-100', 'iso-8859-1'],
+    ['iso_8859-1', 'iso-8859-1'],
+    ['ISO-8859-1', 'iso-8859-1'],
+    ['latin1', 'iso-8859-1'],
+    ['L1', 'iso-8859-1'],
+    ['ibm819', 'iso-8859-1'],
+    ['cp819', 'iso-8859-1'],
+    ['csisolatin1', 'iso-8859-1'],
+    ['iso-ir-6', 'us-ascii'],
+    ['ansi_x3.4-1968', 'us-ascii'],
+    ['ANSI_X3.4-1986', 'us-ascii'],
+    ['iso_646.irv:1991', 'us-ascii'],
+    ['iso646-us', 'us-ascii'],
+    ['us-ascii', 'us-ascii'],
+    ['us', 'us-ascii'],
+    ['ibm367', 'us-ascii'],
+    ['cp367', 'us-ascii'],
+    ['csASCII', 'us-ascii'],
+    ['ascii', 'us-ascii'],
+    ['csutf8', 'utf-8'],
+    ['UTF-8', 'utf-8'],
+    ['utf8', undefined],
+    ['windows-1252', undefined],
+    ['utf-16', undefined],
+    ['', undefined],
   ])('%s names %s', (name, charset) => {
     expect(charsetByName(name)).toBe(charset);
   });
@@ -107,9 +125,13 @@ describe('charsets and strict decoding', () => {
   it('returns text or a playlist failure for any header and bytes, never anything else', () => {
     const header = fc.oneof(
       fc.string({ unit: 'binary', maxLength: 60 }),
-      fc.constantFrom('application/json', 'text/plain; charset="utf-8"', 'a/b; x="\\"";charset=ascii').chain((seed) =>
-        fc.tuple(fc.nat({ max: seed.length }), fc.string({ maxLength: 4 })).map(([at, insert]) => seed.slice(0, at) + insert + seed.slice(at)),
-      ),
+      fc
+        .constantFrom('application/json', 'text/plain; charset="utf-8"', 'a/b; x="\\"";charset=ascii')
+        .chain((seed) =>
+          fc
+            .tuple(fc.nat({ max: seed.length }), fc.string({ maxLength: 4 }))
+            .map(([at, insert]) => seed.slice(0, at) + insert + seed.slice(at)),
+        ),
     );
     fc.assert(
       fc.property(fc.option(header), fc.uint8Array({ maxLength: 64 }), (contentType, body) => {

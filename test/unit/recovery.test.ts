@@ -29,7 +29,13 @@ describe('without recovery (the default)', () => {
   it.each<[string, Record<string, FakeVideo>, HttpResponse[], number, boolean]>([
     ['a failed load waits for "Retry"', {}, [DOWN, playlistResponse(A)], 1, false],
     ['a list whose last entry fails never asks the server again', { [B]: { broken: true } }, [playlistResponse(A, B)], 1, false],
-    ['a list of which nothing plays keeps the indicator and never asks the server again', { [A]: { broken: true }, [B]: { broken: true } }, [playlistResponse(A, B)], 1, true],
+    [
+      'a list of which nothing plays keeps the indicator and never asks the server again',
+      { [A]: { broken: true }, [B]: { broken: true } },
+      [playlistResponse(A, B)],
+      1,
+      true,
+    ],
   ])('%s', async (_, videos, replies, loads, loading) => {
     const h = started(false, videos, ...replies);
     // The reply first: a clock moved on at once would end the load at its time limit.

@@ -54,7 +54,14 @@ describe('the order of play', () => {
     const h = started({}, playlistResponse(A, B));
     await endVideos(h, 1);
     expect(h.players.log).toEqual([
-      'get', `initialize ${A}`, `play ${A}`, `warm ${B}`, `dispose ${A}`, `initialize ${B}`, `play ${B}`, `warm ${A}`,
+      'get',
+      `initialize ${A}`,
+      `play ${A}`,
+      `warm ${B}`,
+      `dispose ${A}`,
+      `initialize ${B}`,
+      `play ${B}`,
+      `warm ${A}`,
     ]);
     expect(h.wakeLock.enabled).toBe(2);
     expect(h.wakeLock.disabled).toBe(0);
@@ -282,7 +289,12 @@ describe('warming the next video', () => {
     const h = started({ [B]: { broken: true } }, playlistResponse(A, B, C));
     await endVideos(h, 2);
     expect(h.players.log.filter((line) => line.startsWith('warm ') || line.startsWith('play '))).toEqual([
-      `play ${A}`, `warm ${B}`, `play ${C}`, `warm ${A}`, `play ${A}`, `warm ${B}`,
+      `play ${A}`,
+      `warm ${B}`,
+      `play ${C}`,
+      `warm ${A}`,
+      `play ${A}`,
+      `warm ${B}`,
     ]);
   });
 

@@ -18,7 +18,8 @@ describe('which entries the stream library plays', () => {
 });
 
 describe('the answer for a URL the element could not open', () => {
-  const answering = (reply: (url: string, init: RequestInit) => Promise<Response>) => ({ fetch: reply, setTimeout, clearTimeout }) as unknown as Window;
+  const answering = (reply: (url: string, init: RequestInit) => Promise<Response>) =>
+    ({ fetch: reply, setTimeout, clearTimeout }) as unknown as Window;
   const typed = (value: string | null) => () =>
     Promise.resolve(new Response(null, { headers: value === null ? {} : { 'content-type': value } }));
 

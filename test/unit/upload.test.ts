@@ -21,7 +21,9 @@ function setUp(): { dir: string; env: NodeJS.ProcessEnv; log: string } {
   const bin = join(dir, 'bin');
   const log = join(dir, 'sent');
   mkdirSync(bin);
-  writeFileSync(join(bin, 'rsync'), `#!/bin/sh\necho CALL >> ${log}\nexec /usr/bin/rsync --out-format='%n' "$@" >> ${log}\n`, { mode: 0o755 });
+  writeFileSync(join(bin, 'rsync'), `#!/bin/sh\necho CALL >> ${log}\nexec /usr/bin/rsync --out-format='%n' "$@" >> ${log}\n`, {
+    mode: 0o755,
+  });
   return { dir, env: { ...process.env, PATH: `${bin}:${process.env['PATH'] ?? ''}` }, log };
 }
 

@@ -103,7 +103,10 @@ export class FetchAhead {
   private begin(url: string): void {
     const type = this.streams.byUrl(url);
     if (type !== null) {
-      const preparation = this.streams.load().then((library) => library.prepare(url, type), () => null);
+      const preparation = this.streams.load().then(
+        (library) => library.prepare(url, type),
+        () => null,
+      );
       this.stream = { url, preparation };
     } else {
       this.warmFile(url);
@@ -188,7 +191,7 @@ export class FetchAhead {
     // than was asked for is cut off there.
     const reader = response.body?.getReader();
     const chunks: Uint8Array<ArrayBuffer>[] = [];
-    for (let read = 0; reader !== undefined; ) {
+    for (let read = 0; reader !== undefined;) {
       const chunk = await reader.read();
       if (chunk.done) {
         const headers = headStartHeaders(response.headers, read);

@@ -181,14 +181,18 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** The element, while this player has it. */
   private own(): HTMLVideoElement | null {
     const turn = this.turn;
-    return turn !== null && this.stage.holds(turn.lease) && (this.phase.name === 'opening' || this.phase.name === 'open') ? turn.video : null;
+    return turn !== null && this.stage.holds(turn.lease) && (this.phase.name === 'opening' || this.phase.name === 'open')
+      ? turn.video
+      : null;
   }
 
   private attachStream(video: HTMLVideoElement, href: string, type: StreamType): void {
     const fail = (text: string): void => {
       if (this.own() === video) this.fail(text);
     };
-    this.stream = Promise.all([this.streams.load(), this.prepared]).then(([library, prepared]) => library.attach(video, href, type, fail, prepared));
+    this.stream = Promise.all([this.streams.load(), this.prepared]).then(([library, prepared]) =>
+      library.attach(video, href, type, fail, prepared),
+    );
     this.stream.catch(() => fail('stream library not loaded'));
   }
 

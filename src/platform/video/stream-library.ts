@@ -24,7 +24,13 @@ export interface StreamLibrary {
    * Starts opening `url` in `video`, from `prepared` when it is this URL's; `fail` is called
    * once the stream cannot go on.
    */
-  attach(video: HTMLVideoElement, url: string, type: StreamType, fail: (text: string) => void, prepared: Preparation | null): AttachedStream;
+  attach(
+    video: HTMLVideoElement,
+    url: string,
+    type: StreamType,
+    fail: (text: string) => void,
+    prepared: Preparation | null,
+  ): AttachedStream;
 }
 
 type ShakaPlayer = InstanceType<typeof shaka.Player>;
@@ -54,7 +60,8 @@ class ShakaPreparation implements Preparation {
   /** The preload has failed: the library reports that only when its player loads from it. */
   failed = false;
   private readonly bounded: shaka.extern.ResponseFilter = (type, response) => {
-    if (type === shaka.net.NetworkingEngine.RequestType.MANIFEST && response.data.byteLength > PREPARED_MANIFEST_BYTES) throw new Error('manifest too large to prepare');
+    if (type === shaka.net.NetworkingEngine.RequestType.MANIFEST && response.data.byteLength > PREPARED_MANIFEST_BYTES)
+      throw new Error('manifest too large to prepare');
   };
 
   constructor(

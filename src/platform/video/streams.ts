@@ -42,7 +42,10 @@ export class StreamSupport {
     try {
       const response = await win.fetch(href, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
       // The media type alone, before any parameters; HLS goes by four names.
-      const type = / *([^;]*)/.exec(response.headers.get('content-type') ?? '')?.[1]?.trim().toLowerCase();
+      const type = / *([^;]*)/
+        .exec(response.headers.get('content-type') ?? '')?.[1]
+        ?.trim()
+        .toLowerCase();
       if (type === MIME_TYPES.dash) return 'dash';
       return type !== undefined && /^(application|audio)\/(vnd\.apple\.|x-)?mpegurl$/.test(type) ? 'hls' : null;
     } catch {

@@ -238,10 +238,12 @@ export class VideoStage implements StageForPlayer, StageForView {
   private readonly onPictureSize = (event?: Event): void => {
     const { videoWidth, videoHeight } = this.video;
     // Sound alone: no frame will ever be presented, and nothing need wait for one.
-    if (event?.type === 'loadedmetadata' && videoWidth === 0 && videoHeight === 0 && this.current !== null) this.markPresented(this.current);
+    if (event?.type === 'loadedmetadata' && videoWidth === 0 && videoHeight === 0 && this.current !== null)
+      this.markPresented(this.current);
     const held = this.held;
     if (held === null || held.lease === this.current || videoWidth === 0 || videoHeight === 0) return;
-    if (Math.abs(videoWidth / videoHeight - held.ratio) <= SAME_SHAPE * held.ratio) this.doc.documentElement.classList.add('player-live-above');
+    if (Math.abs(videoWidth / videoHeight - held.ratio) <= SAME_SHAPE * held.ratio)
+      this.doc.documentElement.classList.add('player-live-above');
   };
 
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {

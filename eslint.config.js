@@ -11,7 +11,7 @@ const port = (name, use) => ({ name, message: `The logic reaches the platform th
 export const logicFence = [
   {
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts'],
+    ignores: ['src/platform/**', 'src/worker/**', 'src/main.ts'],
     languageOptions: { globals: {} },
     rules: {
       'no-restricted-globals': [
@@ -66,16 +66,8 @@ export default defineConfig(
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['build/service-worker.js'],
-    languageOptions: {
-      globals: {
-        ...globals.serviceworker,
-        __VERSION__: 'readonly',
-        __FILES__: 'readonly',
-        __ENTRIES__: 'readonly',
-        __KEEP_VIDEOS__: 'readonly',
-      },
-    },
+    files: ['src/worker/**'],
+    languageOptions: { globals: globals.serviceworker },
   },
   {
     files: ['bench/baseline.js', 'bench/instrument.js'],

@@ -69,7 +69,7 @@ export function serviceWorker(publicDir: string, keepVideos: boolean): Plugin {
       hash.update(String(keepVideos));
       // A classic script of its own (workers may not be modules everywhere), with what it imports inlined.
       const { output } = await build({
-        input: fileURLToPath(new URL('./service-worker.js', import.meta.url)),
+        input: fileURLToPath(new URL('../src/worker/service-worker.ts', import.meta.url)),
         write: false,
         transform: {
           define: {

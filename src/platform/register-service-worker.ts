@@ -3,6 +3,7 @@
 // origins; elsewhere the player simply needs the network and updates at its next start.
 
 import type { AppUpdates } from './ports.ts';
+import type { ToWorker } from './worker-messages.ts';
 
 // Installing it downloads every file of the app again; that waits until the first video is under
 // way, as it is only needed at the next start (or the next update).
@@ -60,7 +61,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
     }
     this.workers()?.addEventListener('controllerchange', restart, { once: true });
     this.win.setTimeout(restart, TAKE_OVER_MS);
-    waiting.postMessage('take-over');
+    waiting.postMessage('take-over' satisfies ToWorker);
   }
 
   private workers(): ServiceWorkerContainer | undefined {

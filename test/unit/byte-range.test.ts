@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangeAnswer, requestedRange } from '../../src/platform/keep/byte-range.ts';
+import { rangeAnswer, requestedRange } from '../../src/platform/byte-range.ts';
 
 describe('the range a request asks of a kept body of 1000 bytes', () => {
   it.each([

@@ -7,7 +7,7 @@
 import type { PlaylistKeep } from '../ports.ts';
 import { MIME_TYPES } from '../video/streams.ts';
 import { openableUrl } from '../video/video-element.ts';
-import { keptCacheName, keptListKey } from './kept-store-names.ts';
+import { keptCacheName, keptListKey } from '../cache-names.ts';
 
 /** After a hand-over, the new video's first seconds have the network to themselves this long. */
 const SETTLE_MS = 1_000;

@@ -14,7 +14,9 @@
 // answers "no-store" would send those bytes twice, one that ignores the range would send the
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
 
-import { headStartCacheName, headStartHeaders } from './head-start.ts';
+import { headStartCacheName } from '../cache-names.ts';
+import type { ToWorker } from '../worker-messages.ts';
+import { headStartHeaders } from './head-start.ts';
 import type { Preparation } from './stream-library.ts';
 import type { StreamSupport } from './streams.ts';
 import { openableUrl } from './video-element.ts';
@@ -221,7 +223,9 @@ export class FetchAhead {
 
   /** The worker answers the element only for the file whose start it has. */
   private tellWorker(url: string | null): void {
-    (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller?.postMessage({ headStart: url });
+    (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller?.postMessage({
+      headStart: url,
+    } satisfies ToWorker);
   }
 
   /**

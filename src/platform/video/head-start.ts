@@ -4,12 +4,7 @@
 // the benchmark's transitions at +200 ms); this answer needs no round trip. The element asks for
 // the rest when the part ends, while the part plays.
 
-import { requestedRange } from '../keep/byte-range.ts';
-
-/** One cache per scope, shared by the page (which fills it) and the worker (which answers from it). */
-export function headStartCacheName(scope: string): string {
-  return `ahead ${scope}`;
-}
+import { requestedRange } from '../byte-range.ts';
 
 const WHOLE_SIZE = /^bytes 0-(\d+)\/(\d+)$/;
 

@@ -2,25 +2,26 @@
 // network the player still starts and shows its message and "Retry". It never answers the
 // playlist. It answers the <video> element's first request for a video from the start the page
 // fetched ahead, where it has one, and a build with KEEP_VIDEOS=1 from the videos the page has
-// kept; everything else of a video comes from the network.
-// The build puts the list of files, its entry scripts, the version and the setting in place of
-// the names below.
-import { rangeAnswer } from '../src/platform/keep/byte-range.ts';
-import { keptCacheName } from '../src/platform/keep/kept-store-names.ts';
-import { headStartAnswer, headStartCacheName } from '../src/platform/video/head-start.ts';
+// kept; everything else of a video comes from the network. The build bundles it into one classic
+// script, sw.js, with the list of files, its entry scripts, the version and the setting in place
+// of the names declared in build-constants.d.ts.
 
-const VERSION = __VERSION__;
-const FILES = __FILES__;
-const ENTRIES = __ENTRIES__;
-const KEEP_VIDEOS = __KEEP_VIDEOS__;
+import { rangeAnswer } from '../platform/byte-range.ts';
+import { appCachePrefix, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
+import { headStartAnswer } from '../platform/video/head-start.ts';
+import { isToWorker } from '../platform/worker-messages.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+
 const scope = new URL(self.registration.scope);
 const KEPT = keptCacheName(scope.href);
 const AHEAD = headStartCacheName(scope.href);
-// Keyed by scope, so that builds under two paths of one origin keep their own files.
-const PREFIX = `player ${scope.href} `;
-const CACHE = `${PREFIX}${VERSION}`;
-const OWN = new Set(FILES.map((file) => new URL(file, scope).href));
+const PREFIX = appCachePrefix(scope.href);
+const CACHE = `${PREFIX}${__VERSION__}`;
+const OWN = new Set(__FILES__.map((file) => new URL(file, scope).href));
 const INDEX = new URL('./', scope).href;
+// What builds before the caches were keyed by scope called theirs.
+const LEGACY = /^player-[0-9a-f]{16}$/;
 
 self.addEventListener('install', (event) => {
   // A newer version waits while an older one serves a running player; the player hands over at
@@ -33,10 +34,10 @@ self.addEventListener('install', (event) => {
  * beside the old index.html: such a page is not this build's, so the install fails and is tried
  * again at the next check, and the running build goes on as it is.
  */
-async function install() {
+async function install(): Promise<void> {
   const page = await fetch(new Request(INDEX, { cache: 'reload' }));
   const html = page.ok ? await page.clone().text() : '';
-  if (!ENTRIES.every((entry) => html.includes(entry))) throw new Error('the page is not of this build yet');
+  if (!__ENTRIES__.every((entry) => html.includes(entry))) throw new Error('the page is not of this build yet');
   const cache = await caches.open(CACHE);
   await cache.addAll([...OWN].filter((url) => url !== INDEX).map((url) => new Request(url, { cache: 'reload' })));
   await cache.put(INDEX, page);
@@ -45,13 +46,10 @@ async function install() {
 self.addEventListener('message', (event) => {
   // Any page of the origin can reach this worker; only the player's own pages, in its scope, steer it.
   const source = event.source;
-  if (source === null || !('url' in source) || !source.url.startsWith(scope.href)) return;
+  if (!(source instanceof Client) || !source.url.startsWith(scope.href) || !isToWorker(event.data)) return;
   if (event.data === 'take-over') void self.skipWaiting();
-  else if (typeof event.data?.headStart === 'string' || event.data?.headStart === null) headStart = event.data.headStart;
+  else headStart = event.data.headStart;
 });
-
-// What builds before the caches were keyed by scope called theirs.
-const LEGACY = /^player-[0-9a-f]{16}$/;
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -61,7 +59,7 @@ self.addEventListener('activate', (event) => {
       .then((keys) =>
         Promise.all(
           keys
-            .filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key) || (key === KEPT && !KEEP_VIDEOS)) && key !== CACHE)
+            .filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key) || (key === KEPT && !__KEEP_VIDEOS__)) && key !== CACHE)
             .map((key) => caches.delete(key)),
         ),
       )
@@ -72,7 +70,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  if (KEEP_VIDEOS && request.destination === 'video') {
+  if (__KEEP_VIDEOS__ && request.destination === 'video') {
     event.respondWith(fromKept(request));
     return;
   }
@@ -105,14 +103,15 @@ self.addEventListener('fetch', (event) => {
 });
 
 /** A kept video from storage, in the range asked for, so it never needs the network; others from the network. */
-let keptCache = null;
+let keptCache: Promise<Cache> | null = null;
 
-async function fromKept(request) {
-  let kept;
+async function fromKept(request: Request): Promise<Response> {
+  let kept: Response | undefined;
   try {
     keptCache ??= caches.open(KEPT);
     kept = await (await keptCache).match(request.url);
   } catch {
+    // Storage gone (cleared under the worker): opened again next time, and this one from the network.
     keptCache = null;
     kept = undefined;
   }
@@ -124,26 +123,28 @@ async function fromKept(request) {
  * The video whose start the page fetched ahead, as the page says; undefined in a worker just
  * started until the store has been read (the page may have said it to the worker before).
  */
-let headStart;
+let headStart: string | null | undefined;
 void caches
   .has(AHEAD)
   .then((has) => (has ? caches.open(AHEAD).then((cache) => cache.keys()) : []))
   .then(
     (keys) => (headStart ??= keys[0]?.url ?? null),
+    // Storage refused: answered as in a worker just started, from whatever the store then holds.
     () => undefined,
   );
 
-function inStartMode(request) {
+function inStartMode(request: Request): boolean {
   return request.mode === 'cors' || new URL(request.url).origin === self.location.origin;
 }
 
 /** The start of a video from what the page fetched ahead, else the network. */
-async function fromHeadStart(request) {
-  let answer = null;
+async function fromHeadStart(request: Request): Promise<Response> {
+  let answer: Response | null = null;
   try {
     const start = await caches.match(request.url, { cacheName: AHEAD });
     if (start !== undefined) answer = headStartAnswer(request.headers.get('range'), await start.blob(), start.headers);
   } catch {
+    // The store unreadable: the network answers.
     answer = null;
   }
   return answer ?? fetch(request);

@@ -1,5 +1,6 @@
-// The answers the service worker gives the <video> element for a kept video: the element asks
-// for byte ranges ("bytes=0-", then wherever it seeks), and a kept copy is one whole body.
+// Byte ranges as the service worker answers them to the <video> element, from a kept video (one
+// whole body) or from the start fetched ahead of the next: the element asks for "bytes=0-", then
+// wherever it seeks.
 // Written out rather than taken from a library: the one we tried refuses an end past the last
 // byte (which must be cut to it) and answers a start past the end with an empty 206 (a 416).
 

@@ -136,6 +136,8 @@ test('the site compresses scripts, hides dotfiles and its version, sends the hea
   for (const [file, text] of [
     ['.git/config', '[core]'],
     ['.env', 'SECRET=1'],
+    ['lobby/.git/config', '[core]'],
+    ['lobby/.env', 'SECRET=1'],
     ['.well-known/acme-challenge/token', 'ok'],
     ['streams/a.mpd', '<MPD/>'],
   ] as const) {
@@ -156,9 +158,11 @@ test('the site compresses scripts, hides dotfiles and its version, sends the hea
       const response = await get(path, { 'accept-encoding': 'gzip' });
       expect(response.headers()['content-encoding'], path).toBe('gzip');
     }
-    expect((await get('/.git/config')).status()).toBe(404);
-    expect((await get('/.env')).status()).toBe(404);
-    expect((await get('/lobby/.env')).status()).toBe(404);
+    // The playlist too, with the Vary a cache between needs to keep both forms apart.
+    const list = await get('/videos/partner', { 'accept-encoding': 'gzip' });
+    expect(list.headers()['content-encoding']).toBe('gzip');
+    expect(list.headers()['vary']).toMatch(/accept-encoding/i);
+    for (const path of ['/.git/config', '/.env', '/lobby/.git/config', '/lobby/.env']) expect((await get(path)).status(), path).toBe(404);
     expect((await get('/.well-known/acme-challenge/token')).status()).toBe(200);
     expect((await get('/streams/a.mpd')).headers()['content-type']).toBe('application/dash+xml');
 

@@ -100,8 +100,13 @@ describe('charsets and strict decoding', () => {
     ['an overlong encoding', 'utf-8', bytes(0xc0, 0xaf)],
     ['a surrogate', 'utf-8', bytes(0xed, 0xa0, 0x80)],
     ['a byte above 127', 'us-ascii', bytes(0x41, 0xe9)],
+    ['0x80, the first byte above 127', 'us-ascii', bytes(0x80)],
   ])('fails on %s under %s', (_, charset, input) => {
     expect(() => decode(charset, input)).toThrow(PlaylistError);
+  });
+
+  it('reads 0x7f, the last byte of US-ASCII, as itself', () => {
+    expect(decode('us-ascii', bytes(0x41, 0x7f))).toBe('A\u007f');
   });
 
   it.each<[string, string | null, Uint8Array, string]>([

@@ -11,6 +11,7 @@ import type { AttachedStream, Preparation } from './stream-library.ts';
 import { StreamSupport, type StreamType } from './streams.ts';
 import { errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
 import type { Lease, StageForPlayer } from './video-stage.ts';
+import { STALL_LIMIT_MS } from './stall-detector.ts';
 import { ProgressTimer, StallWatch } from './watchdogs.ts';
 
 const REFRESH_MS = 500;
@@ -24,7 +25,7 @@ export interface PlayerLimits {
   readonly stallMs: number;
 }
 
-const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: 15_000 };
+const DEFAULT_LIMITS: PlayerLimits = { openMs: 60_000, stallMs: STALL_LIMIT_MS };
 
 export interface PlayerOptions {
   readonly limits?: PlayerLimits;

@@ -4,6 +4,7 @@
 // has them, on a canvas elsewhere. Nothing else knows how.
 
 import './video-stage.css';
+import { isLastFrame } from './last-frame.ts';
 import { createVideo } from './video-element.ts';
 
 /** One player's turn with the stage's element; the renderer shows it as the player's surface. */
@@ -326,12 +327,12 @@ export class VideoStage implements StageForPlayer, StageForView {
   private atLastFrame(lease: Lease, act: () => void): void {
     const video = this.video;
     const ours = (): boolean => this.onShow === lease && this.current === lease;
-    let previous = -1;
+    let previous: number | null = null;
     const step = (_now: number, frame: VideoFrameCallbackMetadata): void => {
       if (!ours()) return;
-      const interval = previous < 0 ? 0 : frame.mediaTime - previous;
+      const last = isLastFrame(frame.mediaTime, previous, video.duration);
       previous = frame.mediaTime;
-      if (interval > 0 && frame.mediaTime + 1.5 * interval >= video.duration) {
+      if (last) {
         act();
         return;
       }

@@ -1,5 +1,9 @@
 // Timers that keep an unattended screen from freezing on a video that stops getting anywhere.
 
+import { StallDetector } from './stall-detector.ts';
+
+const SAMPLE_EVERY_MS = 1_000;
+
 /** Calls back once when it has not been poked for the limit. */
 export class ProgressTimer {
   private timer: number | undefined;
@@ -21,15 +25,7 @@ export class ProgressTimer {
   }
 }
 
-/** Playing slower than this, over the whole limit, is no playing (for a video without picture). */
-const SLOWEST_RATE = 0.25;
-
-/**
- * Calls back when a video has not got anywhere for the limit while the page was visible: no new
- * frame decoded (a video without picture: its position advanced by less than a quarter of the
- * time). The position alone will not do: a stream library moves a stuck live stream's position
- * to the live edge every few seconds (Shaka does), and such a stream would never end.
- */
+/** Calls back when a playing video has got nowhere for the limit (stall-detector.ts decides). */
 export class StallWatch {
   private timer: number | undefined;
 
@@ -41,26 +37,20 @@ export class StallWatch {
 
   start(video: HTMLVideoElement): void {
     if (this.timer !== undefined) return;
-    // Once a second: when, how many frames, and where; only what the limit needs is kept.
-    let samples: { at: number; frames: number; position: number }[] = [];
+    const detector = new StallDetector(this.limitMs);
     this.timer = this.win.setInterval(() => {
-      const now = this.win.performance.now();
-      if (this.win.document.visibilityState === 'hidden') {
-        samples = [];
-        return;
-      }
-      const frames = video.getVideoPlaybackQuality().totalVideoFrames;
-      samples.push({ at: now, frames, position: video.currentTime });
-      while (samples.length > 1 && now - (samples[1]?.at ?? now) >= this.limitMs) samples.shift();
-      const oldest = samples[0];
-      if (oldest === undefined || now - oldest.at < this.limitMs) return;
-      const moved =
-        video.videoWidth > 0 ? frames > oldest.frames : video.currentTime - oldest.position >= (SLOWEST_RATE * (now - oldest.at)) / 1000;
-      if (!moved) {
+      const stalled = detector.stalled({
+        at: this.win.performance.now(),
+        frames: video.getVideoPlaybackQuality().totalVideoFrames,
+        position: video.currentTime,
+        hidden: this.win.document.visibilityState === 'hidden',
+        hasPicture: video.videoWidth > 0,
+      });
+      if (stalled) {
         this.stop();
         this.onStall();
       }
-    }, 1_000);
+    }, SAMPLE_EVERY_MS);
   }
 
   stop(): void {

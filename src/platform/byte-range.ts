@@ -4,7 +4,8 @@
 // Written out rather than taken from a library: the one we tried refuses an end past the last
 // byte (which must be cut to it) and answers a start past the end with an empty 206 (a 416).
 
-const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
+// The unit's name is matched without regard to case (RFC 9110, section 14.1).
+const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/i;
 
 /** The bytes `start` to `end`, both included. */
 export interface ByteRange {
@@ -31,12 +32,27 @@ export function requestedRange(header: string | null, size: number): ByteRange |
   return start >= size ? 'unsatisfiable' : { start, end: Math.min(end, size - 1) };
 }
 
+/**
+ * Whether an If-Range precondition lets the range apply (RFC 9110, section 13.1.5): its entity tag
+ * is the body's, compared strongly, or its date is exactly the body's Last-Modified. A range asked
+ * of another version gets the whole body.
+ */
+export function ifRangeHolds(ifRange: string | null, headers: Headers): boolean {
+  if (ifRange === null) return true;
+  const condition = ifRange.trim();
+  if (condition.startsWith('"') || condition.startsWith('W/')) {
+    const etag = headers.get('etag');
+    return etag !== null && !condition.startsWith('W/') && !etag.startsWith('W/') && condition === etag.trim();
+  }
+  return headers.get('last-modified') === condition;
+}
+
 /** The answer to a request with this Range header (or none) from a kept body and its headers. */
-export function rangeAnswer(header: string | null, body: Blob, keptHeaders: Headers): Response {
+export function rangeAnswer(header: string | null, body: Blob, keptHeaders: Headers, ifRange: string | null = null): Response {
   const size = body.size;
   const headers = new Headers(keptHeaders);
   headers.set('accept-ranges', 'bytes');
-  const range = requestedRange(header, size);
+  const range = ifRangeHolds(ifRange, keptHeaders) ? requestedRange(header, size) : null;
   if (range === 'unsatisfiable') {
     headers.delete('content-type');
     headers.set('content-range', `bytes */${size}`);

@@ -82,6 +82,7 @@ self.addEventListener('fetch', (event) => {
     request.destination === 'video' &&
     (headStart === undefined || headStart === request.url) &&
     /^bytes=0-/.test(request.headers.get('range') ?? '') &&
+    !request.headers.has('if-range') &&
     inStartMode(request)
   ) {
     event.respondWith(fromHeadStart(request));
@@ -116,7 +117,7 @@ async function fromKept(request: Request): Promise<Response> {
     kept = undefined;
   }
   if (kept === undefined) return inStartMode(request) ? fromHeadStart(request) : fetch(request);
-  return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers);
+  return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers, request.headers.get('if-range'));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangeAnswer, requestedRange } from '../../src/platform/byte-range.ts';
+import { ifRangeHolds, rangeAnswer, requestedRange } from '../../src/platform/byte-range.ts';
 
 describe('the range a request asks of a kept body of 1000 bytes', () => {
   it.each([
@@ -14,6 +14,9 @@ describe('the range a request asks of a kept body of 1000 bytes', () => {
     ['bytes=-5000', { start: 0, end: 999 }],
     ['bytes = 5 - 9', { start: 5, end: 9 }],
     ['bytes=999-', { start: 999, end: 999 }],
+    // The unit's name in any case.
+    ['Bytes=10-19', { start: 10, end: 19 }],
+    ['BYTES=-100', { start: 900, end: 999 }],
     ['bytes=1000-', 'unsatisfiable'],
     ['bytes=1000-2000', 'unsatisfiable'],
     ['bytes=-0', 'unsatisfiable'],
@@ -70,5 +73,27 @@ describe('the answer from a kept body', () => {
     expect(answer.status).toBe(416);
     expect(answer.headers.get('content-range')).toBe('bytes */1000');
     expect((await answer.arrayBuffer()).byteLength).toBe(0);
+  });
+});
+
+describe('If-Range on a kept body', () => {
+  const kept = new Headers({ etag: '"v2"', 'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT' });
+  it.each<[string | null, boolean]>([
+    [null, true],
+    ['"v2"', true],
+    ['"v1"', false],
+    // Entity tags are compared strongly: a weak one never matches.
+    ['W/"v2"', false],
+    ['Tue, 01 Dec 2026 10:00:00 GMT', true],
+    ['Tue, 01 Dec 2026 09:00:00 GMT', false],
+  ])('%s: the range applies: %s', (ifRange, holds) => {
+    expect(ifRangeHolds(ifRange, kept)).toBe(holds);
+  });
+
+  it('a range asked of another version gets the whole body, 200', async () => {
+    const answer = rangeAnswer('bytes=0-9', new Blob([new Uint8Array(100)]), kept, '"v1"');
+    expect(answer.status).toBe(200);
+    expect((await answer.arrayBuffer()).byteLength).toBe(100);
+    expect(rangeAnswer('bytes=0-9', new Blob([new Uint8Array(100)]), kept, '"v2"').status).toBe(206);
   });
 });

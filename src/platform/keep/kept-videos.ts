@@ -5,9 +5,9 @@
 // the video on screen is kept already or has all its data.
 
 import type { PlaylistKeep } from '../ports.ts';
-import { MIME_TYPES } from '../video/streams.ts';
-import { openableUrl } from '../video/video-element.ts';
 import { keptCacheName, keptListKey } from '../cache-names.ts';
+import { openableUrl } from '../video/video-element.ts';
+import { whyNotKept } from './keepable.ts';
 
 /** After a hand-over, the new video's first seconds have the network to themselves this long. */
 const SETTLE_MS = 1_000;
@@ -20,7 +20,6 @@ const RETRY_MS = 10 * 60_000;
 const CHECK_LIMIT_MS = 10_000;
 
 const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
-const STREAM_TYPES = new Set<string>(Object.values(MIME_TYPES));
 
 type Outcome = 'kept' | 'failed' | 'full';
 
@@ -222,9 +221,8 @@ export class KeptVideos implements PlaylistKeep {
     watch();
     try {
       const answer = await this.win.fetch(url, { cache: 'no-store', priority: 'low', signal: abort.signal });
-      const length = Number(answer.headers.get('content-length') ?? NaN);
-      const type = (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-      if (answer.status !== 200 || answer.body === null || !Number.isSafeInteger(length) || length <= 0 || STREAM_TYPES.has(type)) {
+      const length = Number(answer.headers.get('content-length'));
+      if (whyNotKept(answer) !== null || answer.body === null) {
         void answer.body?.cancel().catch(() => undefined);
         return 'failed';
       }

@@ -51,7 +51,10 @@ test('full screen is requested exactly once, and start-up goes on when it is ref
   expect(calls).toEqual([{ root: true, options: { navigationUI: 'hide' } }]);
 });
 
-test('the error view keeps the light defaults under a dark appearance, with no pointer and no scroll bars', async ({ page, server }) => {
+test('the error view keeps the light defaults under a dark appearance, with the pointer only over it and no scroll bars', async ({
+  page,
+  server,
+}) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   server.playlist = () => ({ status: 404 });
   await openPlayer(page, server);
@@ -66,14 +69,40 @@ test('the error view keeps the light defaults under a dark appearance, with no p
       text: style('.message').color,
       button: style('.retry').backgroundColor,
       cursor: style('body').cursor,
+      over: [style('.message').cursor, style('.retry').cursor],
       scrolls: doc.scrollWidth > doc.clientWidth || doc.scrollHeight > doc.clientHeight,
     };
   });
-  expect(looks).toEqual({ page: 'rgb(0, 0, 0)', text: 'rgb(255, 255, 255)', button: expect.any(String), cursor: 'none', scrolls: false });
+  expect(looks).toEqual({
+    page: 'rgb(0, 0, 0)',
+    text: 'rgb(255, 255, 255)',
+    button: expect.any(String),
+    cursor: 'none',
+    over: ['default', 'pointer'],
+    scrolls: false,
+  });
   const [r, g, b] = (looks.button.match(/\d+/g) ?? []).map(Number);
   expect((r ?? 0) + (g ?? 0) + (b ?? 0)).toBeGreaterThan(600);
   const [text, button] = [await message.boundingBox(), await retry.boundingBox()];
   expect(Math.round((button?.y ?? 0) - ((text?.y ?? 0) + (text?.height ?? 0)))).toBe(16);
   expect(Math.round((text?.x ?? 0) + (text?.width ?? 0) / 2)).toBe(320);
   expect(Math.round((button?.x ?? 0) + (button?.width ?? 0) / 2)).toBe(320);
+});
+
+test('the error view reads across a room: a sans-serif face sized to the screen', async ({ page, server }) => {
+  server.playlist = () => ({ status: 404 });
+  for (const [width, height, least] of [
+    [1920, 1080, 40],
+    [3840, 2160, 80],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await openPlayer(page, server);
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    const type = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('.message') ?? document.body);
+      return { size: parseFloat(style.fontSize), family: style.fontFamily };
+    });
+    expect(type.size, `${width}×${height}`).toBeGreaterThanOrEqual(least);
+    expect(type.family).toMatch(/sans-serif/);
+  }
 });

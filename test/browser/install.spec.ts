@@ -132,9 +132,12 @@ test('two builds under two paths of one origin keep their own caches, and each s
   }
 });
 
-test('the built stream library keeps its licence notices', () => {
+test('the built stream library keeps its licence notices, and imports no chunk of the app, so an app change leaves its name alone', () => {
   const chunk = readdirSync(`${ROOT}dist/assets`).find((name) => name.startsWith('stream-library-') && name.endsWith('.js'));
   const text = readFileSync(`${ROOT}dist/assets/${chunk ?? ''}`, 'utf8');
   expect(text.match(/@license/g)?.length).toBeGreaterThanOrEqual(4);
   expect(text).toContain('Apache');
+  // Its name carries the hash of what it imports: every screen would fetch its 240 KB again.
+  expect(text).not.toMatch(/\bimport\s*\{[^}]*\}\s*from\s*["']\.\/index-/);
+  expect(text).not.toMatch(/^import/);
 });

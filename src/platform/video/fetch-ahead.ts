@@ -18,7 +18,7 @@ import { headStartCacheName } from '../cache-names.ts';
 import type { ToWorker } from '../worker-messages.ts';
 import { headStartHeaders } from './head-start.ts';
 import type { Preparation } from './stream-library.ts';
-import type { StreamSupport } from './streams.ts';
+import { MIME_TYPES, type StreamSupport } from './streams.ts';
 import { openableUrl } from './video-element.ts';
 
 const WARM_BYTES = 1 << 20;
@@ -106,7 +106,7 @@ export class FetchAhead {
     const type = this.streams.byUrl(url);
     if (type !== null) {
       const preparation = this.streams.load().then(
-        (library) => library.prepare(url, type),
+        (library) => library.prepare(url, MIME_TYPES[type]),
         () => null,
       );
       this.stream = { url, preparation };

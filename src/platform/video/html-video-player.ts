@@ -8,7 +8,7 @@ import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot }
 import { FetchAhead } from './fetch-ahead.ts';
 import { SoundPolicy } from './sound-policy.ts';
 import type { AttachedStream, Preparation } from './stream-library.ts';
-import { StreamSupport, type StreamType } from './streams.ts';
+import { MIME_TYPES, StreamSupport, type StreamType } from './streams.ts';
 import { errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
 import type { Lease, StageForPlayer } from './video-stage.ts';
 import { STALL_LIMIT_MS } from './stall-detector.ts';
@@ -192,7 +192,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       if (this.own() === video) this.fail(text);
     };
     this.stream = Promise.all([this.streams.load(), this.prepared]).then(([library, prepared]) =>
-      library.attach(video, href, type, fail, prepared),
+      library.attach(video, href, MIME_TYPES[type], fail, prepared),
     );
     this.stream.catch(() => fail('stream library not loaded'));
   }

@@ -3,7 +3,6 @@
 // are one chunk that the page loads only when such an entry comes up.
 
 import shaka from 'shaka-player/dist/shaka-player.compiled-es2021.js';
-import { MIME_TYPES, type StreamType } from './streams.ts';
 
 export interface AttachedStream {
   /** Frees the library's player and its MediaSource, and leaves the element empty. */
@@ -18,8 +17,10 @@ export interface Preparation {
 }
 
 export interface StreamLibrary {
+  // Streams come with their media type, not the app's name for it: this chunk imports nothing of
+  // the app's, so its name changes only when the library or this glue does, not at every build.
   /** Starts fetching the manifest and the first segments of a stream that comes next. */
-  prepare(url: string, type: StreamType): Preparation;
+  prepare(url: string, mimeType: string): Preparation;
   /**
    * Starts opening `url` in `video`, from `prepared` when it is this URL's; `fail` is called
    * once the stream cannot go on.
@@ -27,7 +28,7 @@ export interface StreamLibrary {
   attach(
     video: HTMLVideoElement,
     url: string,
-    type: StreamType,
+    mimeType: string,
     fail: (text: string) => void,
     prepared: Preparation | null,
   ): AttachedStream;
@@ -66,13 +67,13 @@ class ShakaPreparation implements Preparation {
 
   constructor(
     readonly url: string,
-    type: StreamType,
+    mimeType: string,
     readonly library: LibraryPlayer,
   ) {
     library.player.getNetworkingEngine()?.registerResponseFilter(this.bounded);
     // Nothing to prepare (no Media Source Extensions, a broken manifest, one too large): its
     // turn finds out again.
-    this.loaded = library.player.preload(url, null, MIME_TYPES[type]).then(
+    this.loaded = library.player.preload(url, null, mimeType).then(
       (manager) => {
         manager?.waitForFinish().catch(() => (this.failed = true));
         return manager;
@@ -132,11 +133,11 @@ function describe(error: unknown): string {
 }
 
 export const library: StreamLibrary = {
-  prepare(url, type) {
-    return new ShakaPreparation(url, type, new LibraryPlayer());
+  prepare(url, mimeType) {
+    return new ShakaPreparation(url, mimeType, new LibraryPlayer());
   },
 
-  attach(video, url, type, fail, prepared) {
+  attach(video, url, mimeType, fail, prepared) {
     const preparation = prepared instanceof ShakaPreparation && prepared.url === url ? prepared.take() : null;
     prepared?.free();
     let detached = false;
@@ -165,7 +166,7 @@ export const library: StreamLibrary = {
       else
         player
           .attach(video)
-          .then(() => (manager === null ? player.load(url, null, MIME_TYPES[type]) : player.load(manager)))
+          .then(() => (manager === null ? player.load(url, null, mimeType) : player.load(manager)))
           .catch(failOnce);
     });
     return {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { launchOptions } from './tools/chromium.ts';
 
@@ -10,7 +11,9 @@ export default defineConfig({
   globalTimeout: 20 * 60_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: process.env['CI'] === undefined ? 6 : 4,
+  // One core for the servers and the test runner; the tests wait for conditions, never for time,
+  // so a busy machine makes them slower, not flaky.
+  workers: Math.max(2, Math.min(8, availableParallelism() - 1)),
   reporter: 'list',
   use: {
     browserName: 'chromium',

@@ -127,3 +127,23 @@ test("a build that keeps videos keeps and checks a CDN's videos with no prefligh
     await server.close();
   }
 });
+
+test('a first visit, before the worker, fetches nothing ahead from a CDN that answers "*": no CORS error in the console', async ({
+  page,
+  server,
+  cdn,
+}) => {
+  cdn.mediaCors = 'any';
+  serveList(server, ['wide.webm', 'tall.webm', 'square.webm'], cdn);
+  cdn.media = () => 'cacheable';
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const seen = await recordEnds(page);
+  await openPlayer(page, server);
+  await expect
+    .poll(async () => (await seen()).filter((line) => line.startsWith('ended')).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(3);
+  expect(errors.filter((text) => /CORS|Access-Control/i.test(text))).toEqual([]);
+});

@@ -50,10 +50,14 @@ test('after a first visit the player starts with no network and shows "Retry"', 
   });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const origin = server.origin;
   await server.close();
-  await page.reload();
-  await expect(page.getByText('Error loading playlist', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  // By each address a screen may be given.
+  for (const path of ['/', '/index.html', '/?screen=lobby-1']) {
+    await page.goto(`${origin}${path}`);
+    await expect(page.getByText('Error loading playlist', { exact: true }), path).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  }
 });
 
 test('the playlist and the videos are never answered from a cache', async ({ page, server }) => {

@@ -219,7 +219,9 @@ test.describe('a build that keeps videos', () => {
       });
   });
 
-  test('keeps what fits when storage is full, nearest to play first, and plays on', async ({ page }) => {
+  test('keeps what fits when storage is full, nearest to play first, a smaller one after a larger that does not fit, and plays on', async ({
+    page,
+  }) => {
     test.setTimeout(150_000);
     // The app's own files first, with nothing to keep; then a quota that leaves room for one clip.
     server.playlist = () => ({ body: '[]' });
@@ -227,14 +229,17 @@ test.describe('a build that keeps videos', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const cdp = await page.context().newCDPSession(page);
+    // The storage's own limit, which the page's estimate does not show: its refusal is what is seen.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage + 450_000 });
-    serveList(server, CLIPS);
+    // Next to keep after the first: the large clip (2 MB), which does not fit, then a small one.
+    const clips = ['demo-wide.webm', 'large.webm', 'demo-tall.webm'];
+    serveList(server, clips);
     await page.getByRole('button', { name: 'Retry' }).click();
-    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toHaveLength(1);
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual(['demo-tall.webm']);
     // Two passes on, the player still plays every clip and keeps no more than fits.
-    await playsInOrder(page, [...CLIPS, ...CLIPS]);
+    await playsInOrder(page, [...clips, ...clips]);
     await noMessage(page);
-    expect(await keptNames(page)).toHaveLength(1);
+    expect(await keptNames(page)).toEqual(['demo-tall.webm']);
   });
 });
 

@@ -18,9 +18,15 @@ const STALL_MS = 30_000;
 const RETRY_MS = 10 * 60_000;
 /** The most a validator check may take; it never holds anything up. */
 const CHECK_LIMIT_MS = 10_000;
+/**
+ * Kept videos leave this much of the origin's quota free: the app's own files and a new build's
+ * beside them (about 1.5 MB each, unpacked) must always fit, or the screen could not update.
+ */
+export const RESERVE_BYTES = 4 << 20;
 
 const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
 
+/** "full": this video does not fit (smaller ones may). */
 type Outcome = 'kept' | 'failed' | 'full';
 
 export class KeptVideos implements PlaylistKeep {
@@ -35,8 +41,6 @@ export class KeptVideos implements PlaylistKeep {
   private onScreen: string | null = null;
   private handingOver = true;
   private settle: number | undefined;
-  /** The storage is full for the current list: nothing more is fetched until the list changes. */
-  private full = false;
   private pumping = false;
   private askedPersistence = false;
   /** Whether the element has all the data of the video on screen; the player factory tells. */
@@ -152,7 +156,6 @@ export class KeptVideos implements PlaylistKeep {
     const changed = entries.length !== this.entries.length || entries.some((entry, i) => entry !== this.entries[i]);
     this.entries = [...entries];
     if (changed) {
-      this.full = false;
       await cache.put(this.listKey, new Response(JSON.stringify(entries), { headers: { 'content-type': 'application/json' } }));
       const wanted = new Set(entries.map(openableUrl));
       for (const url of [...this.stored]) {
@@ -175,11 +178,17 @@ export class KeptVideos implements PlaylistKeep {
 
   /** Keeps the videos of the list one after another, nearest to play first, while it may. */
   private async pump(): Promise<void> {
-    for (let next = this.nextToKeep(); next !== null; next = this.nextToKeep()) {
+    // The app's own files first: a worker that could not install for want of room would leave
+    // nothing to answer the element from storage.
+    await this.win.navigator.serviceWorker.ready;
+    while (this.nextToKeep() !== null) {
       await this.mayFetch();
+      // Chosen once the gate opens: the video on screen may have changed while it waited.
+      const next = this.nextToKeep();
+      if (next === null) return;
       const outcome = await this.fetchWhole(next);
-      if (outcome === 'full') this.full = true;
-      if (outcome === 'failed') this.failedAt.set(next, Date.now());
+      // A video that does not fit is tried again as late as one that failed; the others go on.
+      if (outcome !== 'kept') this.failedAt.set(next, Date.now());
       if (outcome === 'kept' && !this.entries.some((entry) => openableUrl(entry) === next)) {
         // The list changed while it was on its way.
         this.stored.delete(next);
@@ -189,7 +198,6 @@ export class KeptVideos implements PlaylistKeep {
   }
 
   private nextToKeep(): string | null {
-    if (this.full) return null;
     const urls = this.entries.map(openableUrl);
     const here = this.onScreen === null ? -1 : urls.indexOf(this.onScreen);
     for (let step = 1; step <= urls.length; step += 1) {
@@ -208,6 +216,17 @@ export class KeptVideos implements PlaylistKeep {
 
   private free(): boolean {
     return !this.handingOver && this.onScreen !== null && (this.stored.has(this.onScreen) || this.hasAllData());
+  }
+
+  /** Whether `bytes` more leave the app its room in the quota. */
+  private async fits(bytes: number): Promise<boolean> {
+    try {
+      const { usage = 0, quota = Infinity } = await this.win.navigator.storage.estimate();
+      return usage + bytes + RESERVE_BYTES <= quota;
+    } catch {
+      // No estimate: the quota itself says no, as a QuotaExceededError.
+      return true;
+    }
   }
 
   /** Only a complete 200 answer whose length is the one announced is kept. */
@@ -232,6 +251,10 @@ export class KeptVideos implements PlaylistKeep {
         if (value !== null) headers.set(name, value);
       }
       headers.set('content-length', String(length));
+      if (!(await this.fits(length))) {
+        void answer.body.cancel().catch(() => undefined);
+        return 'full';
+      }
       let received = 0;
       const counted = answer.body.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({

@@ -1,7 +1,7 @@
 // With its service worker in control, the player opens a video from the start it fetched ahead
 // while the one before played, and the element asks the server only for the rest.
 
-import { announceVideoEnds, expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+import { announceVideoEnds, expect, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
 
 test('a video fetched ahead opens from its start in the worker and plays whole with the rest from the server', async ({ page, server }) => {
   serveList(server, ['wide.webm']);
@@ -30,4 +30,19 @@ test('a video fetched ahead opens from its start in the worker and plays whole w
   expect(asked.some((entry) => entry.headers['if-none-match'] !== undefined)).toBe(false);
   const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
   expect(seen.slice(0, 2)).toEqual(['ended tall.webm', 'ended large.webm']);
+});
+
+test('each next video is fetched ahead once per start, with the cookies its element sends', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  await page.context().addCookies([{ name: 'screen', value: 'lobby-1', url: server.origin }]);
+  serveList(server, ['wide.webm', 'tall.webm', 'square.webm']);
+  server.media = () => 'cacheable';
+  await openPlayer(page, server);
+  // The first visit (the HTTP cache) and then the worker's store, over a few passes.
+  await expect.poll(() => playlistRequests(server).length, { timeout: 45_000 }).toBeGreaterThanOrEqual(5);
+  const passes = playlistRequests(server).length;
+  const warmUps = server.log.filter((entry) => entry.headers.range === 'bytes=0-1048575');
+  expect(warmUps.length).toBeGreaterThan(passes);
+  expect(warmUps.length).toBeLessThanOrEqual(3 * passes);
+  expect(warmUps.filter((entry) => !(entry.headers.cookie ?? '').includes('screen=lobby-1'))).toEqual([]);
 });

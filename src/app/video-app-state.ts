@@ -37,8 +37,6 @@ export interface StatePorts {
 
 export class VideoAppState {
   playlist: readonly string[] = [];
-  currentIndex = 0;
-  controller: VideoPlayer | null = null;
   isLoading = true;
   errorMessage: string | null = null;
 
@@ -56,7 +54,23 @@ export class VideoAppState {
     this.sequencer = new Sequencer(this, ports, {
       recovery: ports.recovery === true,
       reload: () => void this._loadPlaylist(),
+      // A newer build takes over at the end of a pass, where no video is cut.
+      takeOver: () => {
+        if (this.ports.updates?.ready !== true) return false;
+        this.ports.updates.apply();
+        return true;
+      },
     });
+  }
+
+  /** The entry that is (or was last) being started or played; the sequencer moves it. */
+  get currentIndex(): number {
+    return this.sequencer.currentIndex;
+  }
+
+  /** The current player, which only the sequencer replaces. */
+  get controller(): VideoPlayer | null {
+    return this.sequencer.controller;
   }
 
   attach(): void {
@@ -78,11 +92,7 @@ export class VideoAppState {
     this.removed = true;
     this.sequencer.stop();
     this.cancelRequest?.abort();
-    const player = this.controller;
-    if (player !== null) {
-      player.removeListener(this._videoListener);
-      void player.dispose().catch(() => undefined);
-    }
+    this.sequencer.dropPlayer();
     void this.ports.wakeLock.disable().catch(() => undefined);
   }
 
@@ -139,7 +149,7 @@ export class VideoAppState {
         return;
       }
       this.ports.keep?.keep(outcome.entries);
-      this.currentIndex = 0;
+      this.sequencer.rewind();
       await this._initializeVideo(first, load);
     } catch {
       if (this.sequencer.holds(load)) this.update(() => (this.errorMessage = 'Error loading playlist'));
@@ -159,7 +169,7 @@ export class VideoAppState {
     const first = kept[0];
     if (first === undefined) return 'not kept';
     this.playlist = kept;
-    this.currentIndex = 0;
+    this.sequencer.rewind();
     await this._initializeVideo(first, load);
     return 'played';
   }
@@ -175,16 +185,10 @@ export class VideoAppState {
   }
 
   readonly _videoListener = (): void => {
-    const player = this.controller;
-    if (player === null || !this.sequencer.hasEnded(player)) return;
-    player.removeListener(this._videoListener);
-    this._onVideoEnd();
+    if (this.sequencer.takeEnd()) this._onVideoEnd();
   };
 
   _onVideoEnd(): void {
-    if (!this.sequencer.atLastEntry) void this._playNext();
-    // A newer build takes over at the end of a pass, where no video is cut.
-    else if (this.ports.updates?.ready === true) this.ports.updates.apply();
-    else this.sequencer.endPass();
+    this.sequencer.afterEnd(() => void this._playNext());
   }
 }

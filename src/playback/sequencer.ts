@@ -1,5 +1,7 @@
 // Plays the playlist one entry after another: replaces the player, readies and starts it, keeps
-// the display awake, skips entries that cannot be started, and decides when a video has ended.
+// the display awake, skips entries that cannot be started, decides when a video has ended and
+// what its end starts. It is the only writer of the entry in play and of its player; the state
+// shows them under their record's names.
 // It holds the one token of the sequence: a newer chain, a new load or removal takes it, and
 // whatever holds an older one stops quietly at its next step. The chain of skips is a loop, so a
 // list that never plays can be retried for months without growing the stack.
@@ -7,11 +9,10 @@
 import type { Clock, VideoPlayer, VideoPlayerFactory, WakeLock } from '../platform/ports.ts';
 import { parseUriReference } from './uri-reference.ts';
 
-/** The fields and operations of the player state that the sequencer works on. */
+/** What the sequencer reads of the player state, and how it has the view redrawn. */
 export interface SequencedState {
   readonly playlist: readonly string[];
-  currentIndex: number;
-  controller: VideoPlayer | null;
+  /** The listener the sequencer registers on each player it creates. */
   readonly _videoListener: () => void;
   update(change?: () => void): void;
 }
@@ -25,6 +26,8 @@ export interface SequencerPorts {
 export interface SequencerOptions {
   /** Starts a playlist load. */
   readonly reload: () => void;
+  /** At the end of a pass: hands over to a newer build when one waits; whether it did. */
+  readonly takeOver?: () => boolean;
   /**
    * For screens nobody visits: a failed load is tried again by itself, a round of failures and a
    * failed last entry go through a fresh load, after pauses of 30 s doubling to 5 minutes.
@@ -53,6 +56,8 @@ const LONGEST_RECOVERY_MS = 300_000;
 type Attempt = 'started' | 'failed' | 'overtaken';
 
 export class Sequencer {
+  private index = 0;
+  private player: VideoPlayer | null = null;
   private token: Token | null = null;
   /** The player whose playback has begun, so that a later error counts as its end. */
   private started: VideoPlayer | null = null;
@@ -65,6 +70,21 @@ export class Sequencer {
     private readonly ports: SequencerPorts,
     private readonly options: SequencerOptions,
   ) {}
+
+  /** The position in the playlist of the entry that is (or was last) being started or played. */
+  get currentIndex(): number {
+    return this.index;
+  }
+
+  /** The current player; at most one exists at a time. */
+  get controller(): VideoPlayer | null {
+    return this.player;
+  }
+
+  /** A new pass: it starts at the first entry. */
+  rewind(): void {
+    this.index = 0;
+  }
 
   /** Takes the sequence over from whatever held it. */
   claim(): Token {
@@ -85,13 +105,22 @@ export class Sequencer {
   /** Moves `currentIndex` to the next entry, wrapping from the last to the first, and returns it. */
   advance(): string {
     const length = this.state.playlist.length;
-    this.state.currentIndex = (((this.state.currentIndex + 1) % length) + length) % length;
-    return this.state.playlist[this.state.currentIndex] ?? '';
+    this.index = (((this.index + 1) % length) + length) % length;
+    return this.state.playlist[this.index] ?? '';
   }
 
   /** Whether the last entry of the list is the current one. */
   get atLastEntry(): boolean {
-    return this.state.currentIndex >= this.state.playlist.length - 1;
+    return this.index >= this.state.playlist.length - 1;
+  }
+
+  /**
+   * What a video's end starts: the next entry; after the last, a newer build's take-over where one
+   * waits (no video is cut there), or else a new load.
+   */
+  afterEnd(playNext: () => void): void {
+    if (!this.atLastEntry) playNext();
+    else if (this.options.takeOver?.() !== true) this.endPass();
   }
 
   /**
@@ -132,8 +161,26 @@ export class Sequencer {
     return this.holds(token);
   }
 
-  /** Stopped at its end, or failed after its playback began (nothing else would move on then). */
-  hasEnded(player: VideoPlayer): boolean {
+  /**
+   * Whether the current player has ended: stopped at its end, or failed after its playback began
+   * (nothing else would move on then). An ended player loses its listener, so one end counts once.
+   */
+  takeEnd(): boolean {
+    const player = this.player;
+    if (player === null || !this.hasEnded(player)) return false;
+    player.removeListener(this.state._videoListener);
+    return true;
+  }
+
+  /** At removal: the player goes, its listener first; nobody waits for its release. */
+  dropPlayer(): void {
+    const player = this.player;
+    if (player === null) return;
+    player.removeListener(this.state._videoListener);
+    void player.dispose().catch(() => undefined);
+  }
+
+  private hasEnded(player: VideoPlayer): boolean {
     const { initialized, playing, positionMs, durationMs, errorDescription } = player.value;
     if (initialized && !playing && positionMs >= durationMs) return true;
     return !initialized && errorDescription !== null && this.started === player;
@@ -179,7 +226,7 @@ export class Sequencer {
   private async attempt(url: string, token: Token, badStep: BadStep): Promise<Attempt> {
     const state = this.state;
     try {
-      const old = state.controller;
+      const old = this.player;
       if (old !== null) {
         old.removeListener(state._videoListener);
         await old.dispose();
@@ -193,7 +240,7 @@ export class Sequencer {
     }
     if (!this.holds(token)) return 'overtaken';
     const player = this.ports.players.create(url);
-    state.controller = player;
+    this.player = player;
     player.addListener(state._videoListener);
     try {
       await this.current().initialize();
@@ -209,8 +256,8 @@ export class Sequencer {
       // The next entry's first bytes can be on their way while this one plays. After the last
       // entry the next pass nearly always begins as this one did: a hint, which the player of
       // another first entry stops.
-      const next = this.atLastEntry ? 0 : state.currentIndex + 1;
-      if (next !== state.currentIndex) this.ports.players.warm?.(state.playlist[next] ?? '');
+      const next = this.atLastEntry ? 0 : this.index + 1;
+      if (next !== this.index) this.ports.players.warm?.(state.playlist[next] ?? '');
       return 'started';
     } catch {
       return this.holds(token) ? 'failed' : 'overtaken';
@@ -218,8 +265,8 @@ export class Sequencer {
   }
 
   private current(): VideoPlayer {
-    if (this.state.controller === null) throw new Error('no player');
-    return this.state.controller;
+    if (this.player === null) throw new Error('no player');
+    return this.player;
   }
 
   private pause(ms: number): Promise<void> {

@@ -25,9 +25,13 @@ describe('a playlist load', () => {
 
   it('stores the list, starts its first entry and waits for it to play', async () => {
     const h = harness();
+    // A pass that has moved on to its second entry.
+    h.http.replies = [playlistResponse(B, A), playlistResponse(A, B)];
+    await h.state._loadPlaylist();
+    h.players.last.end();
+    await settle();
+    expect(h.state.currentIndex).toBe(1);
     h.players.videos.set(A, { slow: true });
-    h.http.replies = [playlistResponse(A, B)];
-    h.state.currentIndex = 5;
     const load = h.state._loadPlaylist();
     await settle();
     expect(h.state.playlist).toEqual([A, B]);
@@ -35,7 +39,7 @@ describe('a playlist load', () => {
     expect(h.state.isLoading).toBe(true);
     h.players.last.finishReady();
     await load;
-    expect(h.players.played).toEqual([A]);
+    expect(h.players.played).toEqual([B, A, A]);
     expect(h.state).toMatchObject({ isLoading: false, errorMessage: null });
     h.scheduler.flush();
     expect(h.views.at(-1)?.content).toMatchObject({ kind: 'video', aspectRatio: 16 / 9 });
@@ -77,7 +81,9 @@ describe('a playlist load', () => {
     const h = harness();
     h.http.replies = [playlistResponse(A, B), response(200, '[{"path":"c"}, 7]'), response(200, '[]')];
     await h.state._loadPlaylist();
-    h.state.currentIndex = 1;
+    h.players.last.end();
+    await settle();
+    expect(h.state.currentIndex).toBe(1);
     await h.state._loadPlaylist();
     expect(h.state.playlist).toEqual([A, B]);
     await h.state._loadPlaylist();

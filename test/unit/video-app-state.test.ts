@@ -44,10 +44,13 @@ describe('the player state', () => {
     state.attach();
     await settle();
     const player = players.last;
-    expect(player.listeners.size).toBe(1);
     state.remove();
-    expect(player.listeners.size).toBe(0);
     expect(players.log.at(-1)).toBe('dispose https://v.example/a.webm');
     expect(wakeLock.disabled).toBe(1);
+    // Its end moves nothing on: no new player, no new load.
+    player.end();
+    await settle();
+    expect(players.created).toHaveLength(1);
+    expect(http.sent).toHaveLength(1);
   });
 });

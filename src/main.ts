@@ -4,7 +4,9 @@ import './app/page.css';
 import { VideoApp } from './app/video-app.ts';
 import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts';
 import { DocumentFullScreen } from './platform/document-full-screen.ts';
+import { DiagnosticsPanel } from './platform/diagnostics-panel.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
+import { EventRing } from './platform/event-ring.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
 import { ServiceWorkerUpdates } from './platform/register-service-worker.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
@@ -34,6 +36,14 @@ export function main(): void {
       ? new KeptVideos(window, new URL('./', document.baseURI).href)
       : undefined;
   if (keep !== undefined) players = new KeepingPlayers(players, keep, stage.video);
+  // Kept in the page either way; printed and shown only where the operator asks for it.
+  const diagnostics = new URLSearchParams(window.location.search).has('diagnostics');
+  const events = new EventRing(() => performance.now(), diagnostics ? (line) => console.warn(line) : null);
+  Object.assign(window, { playerEvents: events });
+  if (diagnostics) {
+    const settings = `playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
+    new DiagnosticsPanel(document, events, settings);
+  }
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
     players,
@@ -44,6 +54,7 @@ export function main(): void {
     playlistUrl: playlistUrl(),
     recovery: __UNATTENDED_RECOVERY__,
     updates,
+    events,
     ...(keep === undefined ? {} : { keep }),
   });
   updates.start();

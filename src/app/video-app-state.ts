@@ -5,6 +5,7 @@
 import type {
   AppUpdates,
   Clock,
+  EventLog,
   HttpClient,
   PlaylistKeep,
   RedrawScheduler,
@@ -31,6 +32,8 @@ export interface StatePorts {
   /** Loads again by itself after failures, for screens nobody visits. */
   readonly recovery?: boolean;
   readonly updates?: AppUpdates;
+  /** Told what the player does and meets; nothing is decided by it. */
+  readonly events?: EventLog;
   /** Plays the last good list from the device when a load fails, and keeps the picture on screen while loading. */
   readonly keep?: PlaylistKeep;
 }
@@ -117,6 +120,7 @@ export class VideoAppState {
   async _loadPlaylist(): Promise<void> {
     // A load owns the sequence from here: any chain of skips still running stops.
     const load = this.sequencer.claim();
+    this.ports.events?.record({ kind: 'load start' });
     this.load = load;
     this.ports.updates?.check();
     // A replaced load's request would queue behind the browser's connection limit and use up the
@@ -131,11 +135,17 @@ export class VideoAppState {
     try {
       const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl, cancel.signal).catch(
         async (error: unknown) => {
+          this.ports.events?.record({ kind: 'load', outcome: 'error' });
           if ((await this.playKept(load)) === 'not kept') throw error;
           return null;
         },
       );
       if (outcome === null || !this.sequencer.holds(load)) return;
+      this.ports.events?.record(
+        outcome.kind === 'status'
+          ? { kind: 'load', outcome: 'status', status: outcome.status }
+          : { kind: 'load', outcome: outcome.entries.length === 0 ? 'empty' : 'list', entries: outcome.entries.length },
+      );
       if (outcome.kind === 'status') {
         if ((await this.playKept(load)) === 'not kept')
           this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
@@ -168,6 +178,7 @@ export class VideoAppState {
     if (!this.sequencer.holds(load)) return 'overtaken';
     const first = kept[0];
     if (first === undefined) return 'not kept';
+    this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: kept.length });
     this.playlist = kept;
     this.sequencer.rewind();
     await this._initializeVideo(first, load);

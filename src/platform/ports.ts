@@ -106,3 +106,52 @@ export interface AppUpdates {
   /** Hands over to the newer build: the page starts again. */
   apply(): void;
 }
+
+/** What can go wrong with one video, as its player knows it. */
+export type VideoFailure =
+  /** The entry is no absolute http: or https: URL. */
+  | 'not a URL'
+  /** The element refused it: not found, refused by CORS, or a format it cannot play (Chromium tells these apart only in DevTools). */
+  | 'cannot open'
+  /** The connection failed while it played. */
+  | 'network'
+  /** Its data could not be decoded. */
+  | 'decode'
+  /** Nothing arrived within the opening limit. */
+  | 'no data'
+  /** Playback got nowhere for the stall limit. */
+  | 'stalled'
+  /** The stream library gave up on it. */
+  | 'stream'
+  /** Released before it could start: a newer chain, a load or removal took over. */
+  | 'released';
+
+/** A player's failure, with its kind; the message is the platform's own words. */
+export class VideoError extends Error {
+  constructor(
+    readonly failure: VideoFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VideoError';
+  }
+}
+
+/** What the player does and meets, for whoever watches a screen. Nothing of it changes what plays. */
+export type PlayerEvent =
+  | { readonly kind: 'load start' }
+  | {
+      readonly kind: 'load';
+      readonly outcome: 'list' | 'empty' | 'status' | 'error' | 'kept';
+      readonly status?: number;
+      readonly entries?: number;
+    }
+  | { readonly kind: 'play'; readonly url: string }
+  /** An entry that could not be started; "wake lock" when the display could not be kept awake. */
+  | { readonly kind: 'skip'; readonly url: string; readonly reason: VideoFailure | 'wake lock' | 'unknown' }
+  /** A video that failed after it had begun, which counts as its end. */
+  | { readonly kind: 'ended by failure'; readonly url: string; readonly text: string };
+
+export interface EventLog {
+  record(event: PlayerEvent): void;
+}

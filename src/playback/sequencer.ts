@@ -6,7 +6,15 @@
 // whatever holds an older one stops quietly at its next step. The chain of skips is a loop, so a
 // list that never plays can be retried for months without growing the stack.
 
-import type { Clock, VideoPlayer, VideoPlayerFactory, WakeLock } from '../platform/ports.ts';
+import {
+  VideoError,
+  type Clock,
+  type EventLog,
+  type PlayerEvent,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type WakeLock,
+} from '../platform/ports.ts';
 import { parseUriReference } from './uri-reference.ts';
 
 /** What the sequencer reads of the player state, and how it has the view redrawn. */
@@ -21,6 +29,8 @@ export interface SequencerPorts {
   readonly players: VideoPlayerFactory;
   readonly wakeLock: WakeLock;
   readonly clock: Clock;
+  /** Told of each start, skip and failure; nothing is decided by it. */
+  readonly events?: EventLog;
 }
 
 export interface SequencerOptions {
@@ -169,7 +179,13 @@ export class Sequencer {
     const player = this.player;
     if (player === null || !this.hasEnded(player)) return false;
     player.removeListener(this.state._videoListener);
+    const text = player.value.errorDescription;
+    if (text !== null) this.tell({ kind: 'ended by failure', url: this.state.playlist[this.index] ?? '', text });
     return true;
+  }
+
+  private tell(event: PlayerEvent): void {
+    this.ports.events?.record(event);
   }
 
   /** At removal: the player goes, its listener first; nobody waits for its release. */
@@ -225,33 +241,40 @@ export class Sequencer {
 
   private async attempt(url: string, token: Token, badStep: BadStep): Promise<Attempt> {
     const state = this.state;
+    let released = false;
     try {
       const old = this.player;
       if (old !== null) {
         old.removeListener(state._videoListener);
         await old.dispose();
       }
+      released = true;
       parseUriReference(url);
     } catch (error) {
       // An overtaken chain must not act on its own failure: the sequence is someone else's now.
       if (!this.holds(token)) return 'overtaken';
       if (badStep === 'fail') throw error;
+      this.tell({ kind: 'skip', url, reason: released ? 'not a URL' : 'unknown' });
       return 'failed';
     }
     if (!this.holds(token)) return 'overtaken';
     const player = this.ports.players.create(url);
     this.player = player;
     player.addListener(state._videoListener);
+    let step: 'ready' | 'wake lock' | 'start' = 'ready';
     try {
       await this.current().initialize();
       if (!this.holds(token)) return 'overtaken';
+      step = 'wake lock';
       await this.ports.wakeLock.enable();
       if (!this.holds(token)) return 'overtaken';
+      step = 'start';
       const playing = this.current();
       await playing.play();
       if (!this.holds(token)) return 'overtaken';
       this.started = playing;
       this.recoveryPauseMs = FIRST_RECOVERY_MS;
+      this.tell({ kind: 'play', url });
       state.update();
       // The next entry's first bytes can be on their way while this one plays. After the last
       // entry the next pass nearly always begins as this one did: a hint, which the player of
@@ -259,8 +282,11 @@ export class Sequencer {
       const next = this.atLastEntry ? 0 : this.index + 1;
       if (next !== this.index) this.ports.players.warm?.(state.playlist[next] ?? '');
       return 'started';
-    } catch {
-      return this.holds(token) ? 'failed' : 'overtaken';
+    } catch (error) {
+      if (!this.holds(token)) return 'overtaken';
+      const reason = step === 'wake lock' ? 'wake lock' : error instanceof VideoError ? error.failure : 'unknown';
+      this.tell({ kind: 'skip', url, reason });
+      return 'failed';
     }
   }
 

@@ -38,10 +38,10 @@ test.describe('the video player', () => {
     const error = await page.evaluate(() =>
       (window as unknown as Win).player.initialize().then(
         () => null,
-        (e: unknown) => String(e),
+        (e: unknown) => `${(e as { failure?: string }).failure ?? ''}: ${(e as Error).message}`,
       ),
     );
-    expect(error).toBe('Error: no data while opening');
+    expect(error).toBe('no data: no data while opening');
   });
 
   test('plays with no controls, no loop, full volume and normal speed', async ({ page, devServer }) => {

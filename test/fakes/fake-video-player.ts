@@ -3,7 +3,7 @@
 // 500 ms while playing, the end reported as "not playing" then the position at the end, a pause
 // while the page is hidden, and a release that waits for readying and then reports nothing.
 
-import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../../src/platform/ports.ts';
+import { CLOSED, VideoError, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../../src/platform/ports.ts';
 import type { FakeClock } from './fake-clock.ts';
 
 const REFRESH_MS = 500;
@@ -61,7 +61,7 @@ export class FakePlayer implements VideoPlayer {
     this.factory.log.push(`initialize ${this.url}`);
     if (this.video.broken === true) {
       this.set({ errorDescription: 'cannot open' });
-      return Promise.reject(new Error('cannot open'));
+      return Promise.reject(new VideoError('cannot open', 'cannot open'));
     }
     const open = (): void =>
       this.set({

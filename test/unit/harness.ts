@@ -1,6 +1,7 @@
 // A fresh player state wired to the fakes, with what the tests read of it.
 
 import type { AppView } from '../../src/app/content-view.ts';
+import type { PlayerEvent } from '../../src/platform/ports.ts';
 import { VideoApp } from '../../src/app/video-app.ts';
 import type { VideoAppState } from '../../src/app/video-app-state.ts';
 import { FakeAppUpdates } from '../fakes/fake-app-updates.ts';
@@ -25,6 +26,7 @@ export function harness(options: { recovery?: boolean; keep?: FakePlaylistKeep }
   const scheduler = new FakeScheduler();
   const updates = new FakeAppUpdates();
   const views: AppView[] = [];
+  const events: PlayerEvent[] = [];
   http.log = players.log;
   const state: VideoAppState = new VideoApp().createState({
     http,
@@ -36,9 +38,10 @@ export function harness(options: { recovery?: boolean; keep?: FakePlaylistKeep }
     playlistUrl: PLAYLIST_URL,
     recovery: options.recovery === true,
     updates,
+    events: { record: (event) => events.push(event) },
     ...(options.keep === undefined ? {} : { keep: options.keep }),
   });
-  return { state, http, players, wakeLock, clock, scheduler, views, updates };
+  return { state, http, players, wakeLock, clock, scheduler, views, updates, events };
 }
 
 export type Harness = ReturnType<typeof harness>;

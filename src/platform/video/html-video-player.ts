@@ -4,7 +4,7 @@
 // and the streams the browser plays itself; other adaptive streams come through the stream
 // library, and everything else (readiness, snapshot, watchdogs) is the element's either way.
 
-import { CLOSED, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../ports.ts';
+import { CLOSED, VideoError, type VideoFailure, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../ports.ts';
 import { FetchAhead } from './fetch-ahead.ts';
 import { SoundPolicy } from './sound-policy.ts';
 import type { AttachedStream, Preparation } from './stream-library.ts';
@@ -120,8 +120,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly started: boolean | Promise<boolean> = false,
   ) {
     this.doc = win.document;
-    this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data while opening'));
-    this.stall = new StallWatch(win, limits.stallMs, () => this.fail('playback stalled'));
+    this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data', 'no data while opening'));
+    this.stall = new StallWatch(win, limits.stallMs, () => this.fail('stalled', 'playback stalled'));
   }
 
   get value(): VideoSnapshot {
@@ -148,7 +148,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   private open(): Promise<void> {
     const href = openableUrl(this.url);
-    if (href === null || this.phase.name !== 'created') return Promise.reject(new Error(`cannot open ${this.url}`));
+    if (href === null || this.phase.name !== 'created') return Promise.reject(new VideoError('not a URL', `cannot open ${this.url}`));
     const turn = this.stage.lease();
     const video = turn.video;
     this.turn = turn;
@@ -189,7 +189,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   private attachStream(video: HTMLVideoElement, href: string, type: StreamType): void {
     const fail = (text: string): void => {
-      if (this.own() === video) this.fail(text);
+      if (this.own() === video) this.fail('stream', text);
     };
     this.stream = Promise.all([this.streams.load(), this.prepared]).then(([library, prepared]) =>
       library.attach(video, href, MIME_TYPES[type], fail, prepared),
@@ -202,7 +202,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     void this.streams.byAnswer(this.win, href).then((type) => {
       if (this.own() !== video || this.phase.name !== 'opening') return;
       if (type === null) {
-        this.fail(errorText(video));
+        this.fail(mediaFailure(video), errorText(video));
         return;
       }
       video.removeAttribute('src');
@@ -213,7 +213,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     const video = this.own();
-    if (video === null || this.phase.name !== 'open' || this.releasing !== null || !this.snapshot.initialized) throw new Error('not ready');
+    if (video === null || this.phase.name !== 'open' || this.releasing !== null || !this.snapshot.initialized)
+      throw new VideoError('released', 'not ready');
     this.wantsPlaying = true;
     await new Promise<void>((resolve, reject) => {
       const starting = { reject, whenVisible: null as (() => void) | null };
@@ -238,7 +239,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private async release(): Promise<void> {
-    this.starting?.reject(new Error('released'));
+    this.starting?.reject(new VideoError('released', 'released'));
     this.listeners.clear();
     // Opening goes on to its end, so that the element is left in a known state.
     await this.readying?.catch(() => undefined);
@@ -273,7 +274,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         phase.askedServer = true;
         this.askServer(video, video.src);
       } else {
-        this.fail(errorText(video));
+        this.fail(mediaFailure(video), errorText(video));
       }
       return;
     }
@@ -304,13 +305,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   };
 
-  private fail(text: string): void {
+  private fail(failure: VideoFailure, text: string): void {
     const phase = this.phase;
     if (phase.name !== 'opening' && phase.name !== 'open') return;
     this.phase = { name: 'failed' };
     this.stopTimers();
-    this.starting?.reject(new Error(text));
-    if (phase.name === 'opening') phase.reject(new Error(text));
+    this.starting?.reject(new VideoError(failure, text));
+    if (phase.name === 'opening') phase.reject(new VideoError(failure, text));
     this.publish({ ...this.snapshot, initialized: false, playing: false, errorDescription: text });
   }
 
@@ -346,5 +347,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.stopPlaying();
     this.stopRefresh();
     this.opening.stop();
+  }
+}
+
+/** The element's error as a named failure. */
+function mediaFailure(video: HTMLVideoElement): VideoFailure {
+  switch (video.error?.code) {
+    case MediaError.MEDIA_ERR_DECODE:
+      return 'decode';
+    case MediaError.MEDIA_ERR_NETWORK:
+      return 'network';
+    default:
+      return 'cannot open';
   }
 }

@@ -74,12 +74,33 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
     const href = openableUrl(url) ?? '';
     const started = this.ahead.hasStart(href);
     const prepared = this.ahead.claim(href);
-    return new HtmlVideoPlayer(url, this.win, this.stage, this.sound, this.limits, this.streams, prepared, started);
+    return new HtmlVideoPlayer(url, {
+      win: this.win,
+      stage: this.stage,
+      sound: this.sound,
+      limits: this.limits,
+      streams: this.streams,
+      prepared,
+      started,
+    });
   }
 
   warm(url: string): void {
     this.ahead.warm(url);
   }
+}
+
+/** What a player is made with: what its factory shares, and what it found fetched ahead for this URL. */
+export interface PlayerParts {
+  readonly win: Window;
+  readonly stage: StageForPlayer;
+  readonly sound: SoundPolicy;
+  readonly limits: PlayerLimits;
+  readonly streams: StreamSupport;
+  /** A stream's preparation handed over by fetching ahead, or null. */
+  readonly prepared: Promise<Preparation | null>;
+  /** The service worker has the start of the file (fetch-ahead.ts). */
+  readonly started: boolean | Promise<boolean>;
 }
 
 /** Where a player is in its life; only "opening" and "open" have the element. */
@@ -107,21 +128,30 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private starting: { readonly reject: (error: Error) => void; whenVisible: (() => void) | null } | null = null;
   private refresh: number | undefined;
   private wantsPlaying = false;
+  /** Ends every listener this player put on the element and the page, at its release. */
+  private readonly listening = new AbortController();
+  private readonly win: Window;
+  private readonly stage: StageForPlayer;
+  private readonly sound: SoundPolicy;
+  private readonly streams: StreamSupport;
+  private readonly prepared: Promise<Preparation | null>;
+  private readonly started: boolean | Promise<boolean>;
 
   constructor(
     private readonly url: string,
-    private readonly win: Window,
-    private readonly stage: StageForPlayer,
-    private readonly sound: SoundPolicy,
-    limits: PlayerLimits,
-    private readonly streams: StreamSupport,
-    private readonly prepared: Promise<Preparation | null>,
-    /** The service worker has the start of the file (fetch-ahead.ts). */
-    private readonly started: boolean | Promise<boolean> = false,
+    parts: PlayerParts,
   ) {
-    this.doc = win.document;
-    this.opening = new ProgressTimer(win, limits.openMs, () => this.fail('no data', 'no data while opening'));
-    this.stall = new StallWatch(win, limits.stallMs, () => this.fail('stalled', 'playback stalled'));
+    ({
+      win: this.win,
+      stage: this.stage,
+      sound: this.sound,
+      streams: this.streams,
+      prepared: this.prepared,
+      started: this.started,
+    } = parts);
+    this.doc = this.win.document;
+    this.opening = new ProgressTimer(this.win, parts.limits.openMs, () => this.fail('no data', 'no data while opening'));
+    this.stall = new StallWatch(this.win, parts.limits.stallMs, () => this.fail('stalled', 'playback stalled'));
   }
 
   get value(): VideoSnapshot {
@@ -152,9 +182,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const turn = this.stage.lease();
     const video = turn.video;
     this.turn = turn;
-    for (const type of MEDIA_EVENTS) video.addEventListener(type, this.onMediaEvent);
-    for (const type of PROGRESS_EVENTS) video.addEventListener(type, this.onOpenProgress);
-    this.doc.addEventListener('visibilitychange', this.onVisibility);
+    const signal = this.listening.signal;
+    for (const type of MEDIA_EVENTS) video.addEventListener(type, this.onMediaEvent, { signal });
+    for (const type of PROGRESS_EVENTS) video.addEventListener(type, this.onOpenProgress, { signal });
+    this.doc.addEventListener('visibilitychange', this.onVisibility, { signal });
     video.muted = this.sound.blocked;
     this.sound.track(video);
     return new Promise<void>((resolve, reject) => {
@@ -249,9 +280,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const turn = this.turn;
     if (turn === null) return;
     const video = turn.video;
-    for (const type of MEDIA_EVENTS) video.removeEventListener(type, this.onMediaEvent);
-    for (const type of PROGRESS_EVENTS) video.removeEventListener(type, this.onOpenProgress);
-    this.doc.removeEventListener('visibilitychange', this.onVisibility);
+    this.listening.abort();
     this.sound.untrack(video);
     // A player whose turn another has taken leaves the element to it.
     if (!this.stage.holds(turn.lease)) return;

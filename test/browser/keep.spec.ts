@@ -87,6 +87,24 @@ test.describe('a build that keeps videos', () => {
     });
   }
 
+  test('keeps the last list that played when a new one has nothing to play, and plays it in the next outage', async ({ page }) => {
+    test.setTimeout(150_000);
+    await keepAll(page, server);
+    // The server's new list: a 404 and a URL the element cannot open, for a while.
+    const loads = playlistRequests(server).length;
+    serveList(server, ['missing.webm', 'missing-too.webm']);
+    await expect.poll(() => playlistRequests(server).length, { timeout: 40_000 }).toBeGreaterThan(loads);
+    await expect
+      .poll(() => server.log.filter((entry) => entry.path.startsWith('/media/missing')).length, { timeout: 20_000 })
+      .toBeGreaterThan(3);
+    expect(await keptNames(page)).toEqual([...CLIPS].sort());
+    // Then everything goes, and the screen starts again: the kept list plays.
+    server.down = true;
+    await page.reload();
+    await waitForPicture(page, CLIPS[0], 40_000);
+    await noMessage(page);
+  });
+
   test('takes a list changed during an outage at the pass end after the server is back, and drops what left it', async ({ page }) => {
     test.setTimeout(150_000);
     await keepAll(page, server);

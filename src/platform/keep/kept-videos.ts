@@ -42,6 +42,8 @@ export class KeptVideos implements PlaylistKeep {
   private handingOver = true;
   private settle: number | undefined;
   private pumping = false;
+  /** The list on hand is not the kept one yet: nothing of it has played or been kept. */
+  private unproven = false;
   private askedPersistence = false;
   /** Whether the element has all the data of the video on screen; the player factory tells. */
   hasAllData: () => boolean = () => false;
@@ -95,6 +97,7 @@ export class KeptVideos implements PlaylistKeep {
   /** The video of this entry plays (or, with null, none could be opened). */
   playing(entry: string | null): void {
     this.onScreen = entry === null ? null : openableUrl(entry);
+    if (this.inList(this.onScreen)) void this.adoptList().catch(() => undefined);
     this.win.clearTimeout(this.settle);
     this.settle = this.win.setTimeout(() => {
       this.handingOver = false;
@@ -150,22 +153,36 @@ export class KeptVideos implements PlaylistKeep {
     }
   }
 
+  /**
+   * A new list is kept alongside the old one until it proves itself: one of its videos plays or
+   * is kept. A list of which nothing can be had (every entry a 404) must not cost the screen what
+   * it would play in the next outage.
+   */
   private async replaceList(entries: readonly string[]): Promise<void> {
     await this.ready;
-    const cache = await this.open();
     const changed = entries.length !== this.entries.length || entries.some((entry, i) => entry !== this.entries[i]);
     this.entries = [...entries];
-    if (changed) {
-      await cache.put(this.listKey, new Response(JSON.stringify(entries), { headers: { 'content-type': 'application/json' } }));
-      const wanted = new Set(entries.map(openableUrl));
-      for (const url of [...this.stored]) {
-        if (wanted.has(url)) continue;
-        this.stored.delete(url);
-        await cache.delete(url);
-      }
-    }
+    if (changed) this.unproven = true;
     this.askPersistence();
     this.wake();
+  }
+
+  /** The list on hand has proved itself: it becomes the kept one, and the videos that left it go. */
+  private async adoptList(): Promise<void> {
+    if (!this.unproven) return;
+    this.unproven = false;
+    const cache = await this.open();
+    await cache.put(this.listKey, new Response(JSON.stringify(this.entries), { headers: { 'content-type': 'application/json' } }));
+    const wanted = new Set(this.entries.map(openableUrl));
+    for (const url of [...this.stored]) {
+      if (wanted.has(url)) continue;
+      this.stored.delete(url);
+      await cache.delete(url);
+    }
+  }
+
+  private inList(url: string | null): boolean {
+    return url !== null && this.entries.some((entry) => openableUrl(entry) === url);
   }
 
   private wake(): void {
@@ -189,10 +206,12 @@ export class KeptVideos implements PlaylistKeep {
       const outcome = await this.fetchWhole(next);
       // A video that does not fit is tried again as late as one that failed; the others go on.
       if (outcome !== 'kept') this.failedAt.set(next, Date.now());
-      if (outcome === 'kept' && !this.entries.some((entry) => openableUrl(entry) === next)) {
+      if (outcome === 'kept' && !this.inList(next)) {
         // The list changed while it was on its way.
         this.stored.delete(next);
         await (await this.open()).delete(next);
+      } else if (outcome === 'kept') {
+        await this.adoptList();
       }
     }
   }

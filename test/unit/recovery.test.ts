@@ -61,6 +61,14 @@ describe('with recovery', () => {
     expect(h.state).toMatchObject({ isLoading: false, errorMessage: 'Failed to load playlist: 503' });
   });
 
+  it('asks again after "Playlist is empty" too, and plays the list once it is mended', async () => {
+    const h = started(true, {}, response(200, '[]'), playlistResponse(A));
+    await settle();
+    expect(h.state.errorMessage).toBe('Playlist is empty');
+    expect(await loadTimes(h, 31)).toEqual([30]);
+    expect(h.players.played).toEqual([A]);
+  });
+
   it('goes back to 30 s once a video has played', async () => {
     const h = started(true, {}, DOWN, DOWN, playlistResponse(A), DOWN);
     await settle();

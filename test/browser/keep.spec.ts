@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
 import { serveVariant } from './builds.ts';
-import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
 const CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
 const sizeOf = (clip: string): number => readFileSync(`${ROOT}media/${clip}`).length;
@@ -86,6 +86,24 @@ test.describe('a build that keeps videos', () => {
       await noMessage(page);
     });
   }
+
+  test('with two videos of three kept, an outage plays those two only; a list cut to its first entry drops the rest', async ({ page }) => {
+    test.setTimeout(150_000);
+    const clips = ['demo-wide.webm', 'missing.webm', 'demo-square.webm'];
+    serveList(server, clips);
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual(['demo-square.webm', 'demo-wide.webm']);
+    server.down = true;
+    const watch = await watchPlayer(page);
+    await page.reload();
+    await playsInOrder(page, ['demo-wide.webm', 'demo-square.webm', 'demo-wide.webm']);
+    expect((await watch()).opened.filter((name) => name.startsWith('missing'))).toEqual([]);
+    // Back, with a list that is the old one's first entry alone.
+    serveList(server, ['demo-wide.webm']);
+    server.down = false;
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual(['demo-wide.webm']);
+  });
 
   test('keeps the last list that played when a new one has nothing to play, and plays it in the next outage', async ({ page }) => {
     test.setTimeout(150_000);

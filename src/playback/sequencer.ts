@@ -220,7 +220,7 @@ export class Sequencer {
           this.endPass();
         } else {
           this.state.update();
-          void this.afterRecoveryPause(token).then((goOn) => goOn && this.options.reload());
+          this.recoverFrom(token);
         }
         return;
       }

@@ -22,12 +22,9 @@ const CHECK_LIMIT_MS = 10_000;
  * Kept videos leave this much of the origin's quota free: the app's own files and a new build's
  * beside them (about 1.5 MB each, unpacked) must always fit, or the screen could not update.
  */
-export const RESERVE_BYTES = 4 << 20;
+const RESERVE_BYTES = 4 << 20;
 
 const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
-
-/** "full": this video does not fit (smaller ones may). */
-type Outcome = 'kept' | 'failed' | 'full';
 
 export class KeptVideos implements PlaylistKeep {
   private readonly cacheName: string;
@@ -203,14 +200,14 @@ export class KeptVideos implements PlaylistKeep {
       // Chosen once the gate opens: the video on screen may have changed while it waited.
       const next = this.nextToKeep();
       if (next === null) return;
-      const outcome = await this.fetchWhole(next);
-      // A video that does not fit is tried again as late as one that failed; the others go on.
-      if (outcome !== 'kept') this.failedAt.set(next, Date.now());
-      if (outcome === 'kept' && !this.inList(next)) {
+      if (!(await this.fetchWhole(next))) {
+        // Not had, or too large for the room left (a smaller one may fit): tried again later.
+        this.failedAt.set(next, Date.now());
+      } else if (!this.inList(next)) {
         // The list changed while it was on its way.
         this.stored.delete(next);
         await (await this.open()).delete(next);
-      } else if (outcome === 'kept') {
+      } else {
         await this.adoptList();
       }
     }
@@ -248,8 +245,8 @@ export class KeptVideos implements PlaylistKeep {
     }
   }
 
-  /** Only a complete 200 answer whose length is the one announced is kept. */
-  private async fetchWhole(url: string): Promise<Outcome> {
+  /** Only a complete 200 answer whose length is the one announced is kept; whether it was. */
+  private async fetchWhole(url: string): Promise<boolean> {
     const abort = new AbortController();
     let stall = 0;
     const watch = (): void => {
@@ -262,7 +259,7 @@ export class KeptVideos implements PlaylistKeep {
       const length = Number(answer.headers.get('content-length'));
       if (whyNotKept(answer) !== null || answer.body === null) {
         void answer.body?.cancel().catch(() => undefined);
-        return 'failed';
+        return false;
       }
       const headers = new Headers();
       for (const name of KEPT_HEADERS) {
@@ -272,7 +269,7 @@ export class KeptVideos implements PlaylistKeep {
       headers.set('content-length', String(length));
       if (!(await this.fits(length))) {
         void answer.body.cancel().catch(() => undefined);
-        return 'full';
+        return false;
       }
       let received = 0;
       const counted = answer.body.pipeThrough(
@@ -294,9 +291,10 @@ export class KeptVideos implements PlaylistKeep {
       // A body that ends early or errors rejects the put, and nothing is kept.
       await (await this.open()).put(url, new Response(counted, { status: 200, headers }));
       this.stored.add(url);
-      return 'kept';
-    } catch (error) {
-      return error instanceof DOMException && error.name === 'QuotaExceededError' ? 'full' : 'failed';
+      return true;
+    } catch {
+      // Refused, cut short, or the storage full (QuotaExceededError): alike, tried again later.
+      return false;
     } finally {
       this.win.clearTimeout(stall);
     }

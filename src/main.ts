@@ -10,6 +10,7 @@ import { EventRing } from './platform/event-ring.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
 import { ServiceWorkerUpdates } from './platform/register-service-worker.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
+import { browserKeep } from './platform/keep/browser-keep.ts';
 import { KeepingPlayers } from './platform/keep/keeping-players.ts';
 import { KeptVideos } from './platform/keep/kept-videos.ts';
 import type { VideoPlayerFactory } from './platform/ports.ts';
@@ -33,9 +34,9 @@ export function main(): void {
   // The service worker answers the element from what is kept; without one, nothing can be.
   const keep =
     __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator
-      ? new KeptVideos(window, new URL('./', document.baseURI).href)
+      ? new KeptVideos(browserKeep(window, stage.video), new URL('./', document.baseURI).href)
       : undefined;
-  if (keep !== undefined) players = new KeepingPlayers(players, keep, stage.video);
+  if (keep !== undefined) players = new KeepingPlayers(players, keep);
   // Kept in the page either way; printed and shown only where the operator asks for it.
   const diagnostics = new URLSearchParams(window.location.search).has('diagnostics');
   const events = new EventRing(() => performance.now(), diagnostics ? (line) => console.warn(line) : null);

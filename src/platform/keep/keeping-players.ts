@@ -10,10 +10,7 @@ export class KeepingPlayers implements VideoPlayerFactory {
   constructor(
     private readonly players: VideoPlayerFactory,
     private readonly keeper: KeptVideos,
-    video: HTMLVideoElement,
-  ) {
-    keeper.hasAllData = () => hasAllData(video);
-  }
+  ) {}
 
   create(url: string): VideoPlayer {
     this.keeper.handOver();
@@ -38,10 +35,4 @@ export class KeepingPlayers implements VideoPlayerFactory {
     if (this.keeper.has(url)) void this.keeper.check(url);
     else this.players.warm?.(url);
   }
-}
-
-/** The element has fetched its file to the end, so another download takes nothing from it. */
-function hasAllData(video: HTMLVideoElement): boolean {
-  const { buffered, duration } = video;
-  return Number.isFinite(duration) && buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.25;
 }

@@ -1,21 +1,14 @@
 // A build with KEEP_VIDEOS=1 keeps the last list that loaded and each of its videos whole, so a
 // screen plays on through an outage of the playlist server, the video server or the network; the
-// service worker answers the <video> element from what is kept. Videos are fetched one at a time
-// at low priority, and only while nothing else needs the network: no hand-over is under way, and
-// the video on screen is kept already or has all its data.
+// service worker answers the <video> element from what is kept. The store holds what is kept,
+// the pump decides what to fetch next and when; this joins them to the app's list and players.
 
-import type { PlaylistKeep } from '../ports.ts';
-import { keptCacheName, keptListKey } from '../cache-names.ts';
+import type { Clock, PlaylistKeep } from '../ports.ts';
 import { openableUrl } from '../video/video-element.ts';
-import { whyNotKept } from './keepable.ts';
+import { download } from './download.ts';
+import { KeepPump } from './keep-pump.ts';
+import { KeptStore } from './kept-store.ts';
 
-/** After a hand-over, the new video's first seconds have the network to themselves this long. */
-const SETTLE_MS = 1_000;
-const GATE_POLL_MS = 500;
-/** A download that gets no data for this long while it may fetch is given up. */
-const STALL_MS = 30_000;
-/** A video that could not be kept is tried again after this long. */
-const RETRY_MS = 10 * 60_000;
 /** The most a validator check may take; it never holds anything up. */
 const CHECK_LIMIT_MS = 10_000;
 /**
@@ -24,41 +17,47 @@ const CHECK_LIMIT_MS = 10_000;
  */
 const RESERVE_BYTES = 4 << 20;
 
-const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
+/** What the keeper needs of the browser; browser-keep.ts gives the page's. */
+export interface KeepPlatform {
+  readonly caches: Pick<CacheStorage, 'open'>;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  readonly clock: Clock;
+  now(): number;
+  /** Completes once the service worker is active. */
+  workerReady(): Promise<unknown>;
+  /** Whether a service worker controls the page: without one, nothing answers from storage. */
+  controlled(): boolean;
+  online(): boolean;
+  estimate(): Promise<StorageEstimate>;
+  /** Asks that what is kept is not cleared when the device runs short of space. */
+  persist(): Promise<boolean>;
+  /** Whether the element has all the data of the video on screen. */
+  hasAllData(): boolean;
+}
 
 export class KeptVideos implements PlaylistKeep {
-  private readonly cacheName: string;
-  private readonly listKey: string;
-  /** The URLs of the videos kept whole, as the cache holds them. */
-  private readonly stored = new Set<string>();
-  private readonly ready: Promise<void>;
+  private readonly store: KeptStore;
+  private readonly pump: KeepPump;
   private entries: readonly string[] = [];
-  /** When each video that could not be kept last failed. */
-  private readonly failedAt = new Map<string, number>();
-  private onScreen: string | null = null;
-  private handingOver = true;
-  private settle: number | undefined;
-  private pumping = false;
   /** The list on hand is not the kept one yet: nothing of it has played or been kept. */
   private unproven = false;
   private askedPersistence = false;
-  /** Whether the element has all the data of the video on screen; the player factory tells. */
-  hasAllData: () => boolean = () => false;
 
   constructor(
-    private readonly win: Window,
+    private readonly platform: KeepPlatform,
     scope: string,
   ) {
-    this.cacheName = keptCacheName(scope);
-    this.listKey = keptListKey(scope);
-    this.ready = this.open()
-      .then((cache) => cache.keys())
-      .then(
-        (keys) => {
-          for (const key of keys) if (key.url !== this.listKey) this.stored.add(key.url);
-        },
-        () => undefined,
-      );
+    this.store = new KeptStore(platform.caches, scope);
+    this.pump = new KeepPump({
+      clock: platform.clock,
+      now: () => platform.now(),
+      hasAllData: () => platform.hasAllData(),
+      isKept: (url) => this.store.has(url),
+      keepOne: (url) => this.keepOne(url),
+      // The app's own files first: a worker that could not install for want of room would leave
+      // nothing to answer the element from storage.
+      before: () => Promise.all([this.store.ready, platform.workerReady()]),
+    });
   }
 
   keep(entries: readonly string[]): void {
@@ -66,15 +65,13 @@ export class KeptVideos implements PlaylistKeep {
   }
 
   async kept(): Promise<readonly string[]> {
-    // Without a worker that controls the page, nothing would answer the element from storage.
-    if ((this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller == null) return [];
+    if (!this.platform.controlled()) return [];
     try {
-      await this.ready;
-      const answer = await (await this.open()).match(this.listKey);
-      const list: unknown = answer === undefined ? [] : await answer.json();
+      const list = await this.store.list();
       if (!Array.isArray(list)) return [];
       return list.filter((entry): entry is string => typeof entry === 'string' && this.has(entry));
     } catch {
+      // Unreadable storage keeps nothing; the app shows its message.
       return [];
     }
   }
@@ -82,35 +79,28 @@ export class KeptVideos implements PlaylistKeep {
   /** Whether the video of this entry is kept whole. */
   has(entry: string): boolean {
     const url = openableUrl(entry);
-    return url !== null && this.stored.has(url);
+    return url !== null && this.store.has(url);
   }
 
   /** A hand-over begins: the network is the next video's until it plays and has settled. */
   handOver(): void {
-    this.handingOver = true;
-    this.win.clearTimeout(this.settle);
+    this.pump.handOver();
   }
 
   /** The video of this entry plays (or, with null, none could be opened). */
   playing(entry: string | null): void {
-    this.onScreen = entry === null ? null : openableUrl(entry);
-    if (this.inList(this.onScreen)) void this.adoptList().catch(() => undefined);
-    this.win.clearTimeout(this.settle);
-    this.settle = this.win.setTimeout(() => {
-      this.handingOver = false;
-      this.wake();
-    }, SETTLE_MS);
+    const url = entry === null ? null : openableUrl(entry);
+    if (this.inList(url)) void this.adoptList().catch(() => undefined);
+    this.pump.playing(url);
   }
 
   /** A kept video that the element could not play is dropped, and fetched again later. */
   broken(entry: string): void {
     const url = openableUrl(entry);
-    if (url === null || !this.stored.has(url)) return;
-    this.stored.delete(url);
-    void this.open()
-      .then((cache) => cache.delete(url))
-      .catch(() => undefined)
-      .finally(() => this.wake());
+    if (url === null) return;
+    const { held, done } = this.store.drop(url);
+    // A copy that cannot be deleted is taken for gone; the pump fetches it again over it.
+    if (held) void done.catch(() => undefined).finally(() => this.pump.wake());
   }
 
   /**
@@ -119,34 +109,34 @@ export class KeptVideos implements PlaylistKeep {
    */
   async check(entry: string): Promise<void> {
     const url = openableUrl(entry);
-    if (url === null || !this.stored.has(url) || !this.win.navigator.onLine) return;
+    if (url === null || !this.store.has(url) || !this.platform.online()) return;
     const abort = new AbortController();
-    const timer = this.win.setTimeout(() => abort.abort(), CHECK_LIMIT_MS);
+    const stop = this.platform.clock.delay(CHECK_LIMIT_MS, () => abort.abort());
     try {
-      const kept = await (await this.open()).match(url);
+      const kept = await this.store.video(url);
       const etag = kept?.headers.get('etag') ?? null;
       const modified = kept?.headers.get('last-modified') ?? null;
       // Without a validator a change cannot be told; such a video is replaced only under a new URL.
       if (etag === null && modified === null) return;
       // A plain HEAD, not a conditional GET: a validator in a request header would need a CORS
       // preflight from another origin's CDN, which many answer with 405.
-      const answer = await this.win.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low', signal: abort.signal });
+      const answer = await this.platform.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low', signal: abort.signal });
       const length = answer.headers.get('content-length');
       const changed =
         answer.status === 200 &&
         ((etag !== null ? answer.headers.get('etag') !== etag : answer.headers.get('last-modified') !== modified) ||
           // A kept copy of another length than the file is not the file, whatever its validator says.
           (length !== null && length !== kept?.headers.get('content-length')));
-      if (changed && this.stored.delete(url)) {
-        // Kept again at once, as the next to keep: usually before it comes up.
-        await (await this.open()).delete(url);
-        this.failedAt.delete(url);
-        this.wake();
-      }
+      if (!changed) return;
+      const { held, done } = this.store.drop(url);
+      if (!held) return;
+      // Kept again at once, as the next to keep: usually before it comes up.
+      await done;
+      this.pump.again(url);
     } catch {
       // Offline or refused: the kept copy goes on playing.
     } finally {
-      this.win.clearTimeout(timer);
+      stop();
     }
   }
 
@@ -156,88 +146,46 @@ export class KeptVideos implements PlaylistKeep {
    * it would play in the next outage.
    */
   private async replaceList(entries: readonly string[]): Promise<void> {
-    await this.ready;
+    await this.store.ready;
     const changed = entries.length !== this.entries.length || entries.some((entry, i) => entry !== this.entries[i]);
     this.entries = [...entries];
     if (changed) this.unproven = true;
     this.askPersistence();
-    this.wake();
+    this.pump.follow(this.entries.map(openableUrl).filter((url) => url !== null));
   }
 
   /** The list on hand has proved itself: it becomes the kept one, and the videos that left it go. */
   private async adoptList(): Promise<void> {
     if (!this.unproven) return;
     this.unproven = false;
-    const cache = await this.open();
-    await cache.put(this.listKey, new Response(JSON.stringify(this.entries), { headers: { 'content-type': 'application/json' } }));
+    await this.store.writeList(this.entries);
     const wanted = new Set(this.entries.map(openableUrl));
-    for (const url of [...this.stored]) {
-      if (wanted.has(url)) continue;
-      this.stored.delete(url);
-      await cache.delete(url);
-    }
+    for (const url of this.store.urls()) if (!wanted.has(url)) await this.store.drop(url).done;
+  }
+
+  private async keepOne(url: string): Promise<boolean> {
+    const kept = await download(url, {
+      fetch: (href, init) => this.platform.fetch(href, init),
+      clock: this.platform.clock,
+      whenFree: () => this.pump.whenFree(),
+      fits: (bytes) => this.fits(bytes),
+      put: (answer) => this.store.put(url, answer),
+    });
+    if (!kept) return false;
+    // The list changed while it was on its way.
+    if (!this.inList(url)) await this.store.drop(url).done;
+    else await this.adoptList();
+    return true;
   }
 
   private inList(url: string | null): boolean {
     return url !== null && this.entries.some((entry) => openableUrl(entry) === url);
   }
 
-  private wake(): void {
-    if (this.pumping) return;
-    this.pumping = true;
-    void this.pump()
-      .catch(() => undefined)
-      .finally(() => (this.pumping = false));
-  }
-
-  /** Keeps the videos of the list one after another, nearest to play first, while it may. */
-  private async pump(): Promise<void> {
-    // The app's own files first: a worker that could not install for want of room would leave
-    // nothing to answer the element from storage.
-    await this.win.navigator.serviceWorker.ready;
-    while (this.nextToKeep() !== null) {
-      await this.mayFetch();
-      // Chosen once the gate opens: the video on screen may have changed while it waited.
-      const next = this.nextToKeep();
-      if (next === null) return;
-      if (!(await this.fetchWhole(next))) {
-        // Not had, or too large for the room left (a smaller one may fit): tried again later.
-        this.failedAt.set(next, Date.now());
-      } else if (!this.inList(next)) {
-        // The list changed while it was on its way.
-        this.stored.delete(next);
-        await (await this.open()).delete(next);
-      } else {
-        await this.adoptList();
-      }
-    }
-  }
-
-  private nextToKeep(): string | null {
-    const urls = this.entries.map(openableUrl);
-    const here = this.onScreen === null ? -1 : urls.indexOf(this.onScreen);
-    for (let step = 1; step <= urls.length; step += 1) {
-      const url = urls[(here + step) % urls.length];
-      if (url == null || this.stored.has(url) || isStreamUrl(url)) continue;
-      const failed = this.failedAt.get(url);
-      if (failed === undefined || Date.now() - failed > RETRY_MS) return url;
-    }
-    return null;
-  }
-
-  /** Waits until nothing else needs the network. */
-  private async mayFetch(): Promise<void> {
-    while (!this.free()) await new Promise((resolve) => this.win.setTimeout(resolve, GATE_POLL_MS));
-  }
-
-  private free(): boolean {
-    return !this.handingOver && this.onScreen !== null && (this.stored.has(this.onScreen) || this.hasAllData());
-  }
-
   /** Whether `bytes` more leave the app its room in the quota. */
   private async fits(bytes: number): Promise<boolean> {
     try {
-      const { usage = 0, quota = Infinity } = await this.win.navigator.storage.estimate();
+      const { usage = 0, quota = Infinity } = await this.platform.estimate();
       return usage + bytes + RESERVE_BYTES <= quota;
     } catch {
       // No estimate: the quota itself says no, as a QuotaExceededError.
@@ -245,74 +193,10 @@ export class KeptVideos implements PlaylistKeep {
     }
   }
 
-  /** Only a complete 200 answer whose length is the one announced is kept; whether it was. */
-  private async fetchWhole(url: string): Promise<boolean> {
-    const abort = new AbortController();
-    let stall = 0;
-    const watch = (): void => {
-      this.win.clearTimeout(stall);
-      stall = this.win.setTimeout(() => abort.abort(), STALL_MS);
-    };
-    watch();
-    try {
-      const answer = await this.win.fetch(url, { cache: 'no-store', priority: 'low', signal: abort.signal });
-      const length = Number(answer.headers.get('content-length'));
-      if (whyNotKept(answer) !== null || answer.body === null) {
-        void answer.body?.cancel().catch(() => undefined);
-        return false;
-      }
-      const headers = new Headers();
-      for (const name of KEPT_HEADERS) {
-        const value = answer.headers.get(name);
-        if (value !== null) headers.set(name, value);
-      }
-      headers.set('content-length', String(length));
-      if (!(await this.fits(length))) {
-        void answer.body.cancel().catch(() => undefined);
-        return false;
-      }
-      let received = 0;
-      const counted = answer.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform: async (chunk, controller) => {
-            // While something else needs the network, reading stops, and so does the download.
-            this.win.clearTimeout(stall);
-            await this.mayFetch();
-            watch();
-            received += chunk.byteLength;
-            if (received > length) throw new Error('longer than announced');
-            controller.enqueue(chunk);
-          },
-          flush: () => {
-            if (received !== length) throw new Error('shorter than announced');
-          },
-        }),
-      );
-      // A body that ends early or errors rejects the put, and nothing is kept.
-      await (await this.open()).put(url, new Response(counted, { status: 200, headers }));
-      this.stored.add(url);
-      return true;
-    } catch {
-      // Refused, cut short, or the storage full (QuotaExceededError): alike, tried again later.
-      return false;
-    } finally {
-      this.win.clearTimeout(stall);
-    }
-  }
-
   private askPersistence(): void {
     if (this.askedPersistence) return;
     this.askedPersistence = true;
     // Without it the browser may clear what is kept when the device runs short of space.
-    void (this.win.navigator.storage as StorageManager | undefined)?.persist().catch(() => false);
+    void this.platform.persist().catch(() => false);
   }
-
-  private open(): Promise<Cache> {
-    return this.win.caches.open(this.cacheName);
-  }
-}
-
-function isStreamUrl(url: string): boolean {
-  const path = new URL(url).pathname.toLowerCase();
-  return path.endsWith('.mpd') || path.endsWith('.m3u8');
 }

@@ -11,6 +11,13 @@ export const MIME_TYPES: Record<StreamType, string> = {
   hls: 'application/vnd.apple.mpegurl',
 };
 
+/** The stream a URL's path names, whether or not the browser plays it by itself. */
+export function streamByPath(href: string): StreamType | null {
+  const path = new URL(href).pathname.toLowerCase();
+  if (path.endsWith('.mpd')) return 'dash';
+  return path.endsWith('.m3u8') ? 'hls' : null;
+}
+
 /** How long the server may take to say what a URL is before the entry counts as unopenable. */
 const ASK_LIMIT_MS = 5_000;
 
@@ -26,9 +33,8 @@ export class StreamSupport {
 
   /** The type the library must play a URL as, told by its path; null when the element opens it. */
   byUrl(href: string): StreamType | null {
-    const path = new URL(href).pathname.toLowerCase();
-    if (path.endsWith('.mpd')) return 'dash';
-    return path.endsWith('.m3u8') && !this.nativeHls ? 'hls' : null;
+    const type = streamByPath(href);
+    return type === 'hls' && this.nativeHls ? null : type;
   }
 
   /**

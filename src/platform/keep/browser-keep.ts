@@ -1,0 +1,32 @@
+// The page's side of what the keeper needs: its caches, its network, its timers, its worker and
+// the stage's element, whose buffered data tells when keeping takes nothing from the video on show.
+
+import type { KeepPlatform } from './kept-videos.ts';
+import { TimerClock } from '../timer-clock.ts';
+
+/** What of the element tells whether it has all its data. */
+export interface Buffered {
+  readonly buffered: { readonly length: number; end(index: number): number };
+  readonly duration: number;
+}
+
+/** The element has fetched its file to the end, so another download takes nothing from it. */
+export function hasAllData({ buffered, duration }: Buffered): boolean {
+  return Number.isFinite(duration) && buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.25;
+}
+
+export function browserKeep(win: Window, video: HTMLVideoElement): KeepPlatform {
+  const nav = win.navigator;
+  return {
+    caches: win.caches,
+    fetch: (url, init) => win.fetch(url, init),
+    clock: new TimerClock(win),
+    now: () => win.performance.now(),
+    workerReady: () => nav.serviceWorker.ready,
+    controlled: () => (nav.serviceWorker as ServiceWorkerContainer | undefined)?.controller != null,
+    online: () => nav.onLine,
+    estimate: () => nav.storage.estimate(),
+    persist: () => (nav.storage as StorageManager | undefined)?.persist() ?? Promise.resolve(false),
+    hasAllData: () => hasAllData(video),
+  };
+}

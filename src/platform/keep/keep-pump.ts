@@ -1,0 +1,112 @@
+// What the keeper fetches next, and when: one video at a time, nearest to play first, and only
+// while nothing else needs the network (no hand-over under way, and the video on screen kept
+// already or with all its data). Its time comes from the clock it is given.
+
+import type { Clock } from '../ports.ts';
+import { streamByPath } from '../video/streams.ts';
+
+/** After a hand-over, the new video's first seconds have the network to themselves this long. */
+export const SETTLE_MS = 1_000;
+/** How often a waiting keeper looks again whether the element has all its data. */
+export const GATE_POLL_MS = 500;
+/** A video that could not be kept is tried again after this long. */
+export const RETRY_MS = 10 * 60_000;
+
+export interface PumpParts {
+  readonly clock: Clock;
+  now(): number;
+  /** Whether the element has all the data of the video on screen. */
+  hasAllData(): boolean;
+  /** Whether this URL's video is kept whole. */
+  isKept(url: string): boolean;
+  /** Fetches one video and keeps it; whether it was kept. */
+  keepOne(url: string): Promise<boolean>;
+  /** What must come before any download (the app's own files). */
+  before(): Promise<unknown>;
+}
+
+export class KeepPump {
+  /** The videos of the list on hand, in play order. */
+  private urls: readonly string[] = [];
+  private onScreen: string | null = null;
+  private handingOver = true;
+  private cancelSettle: () => void = () => undefined;
+  private running = false;
+  /** When each video that could not be kept last failed. */
+  private readonly failedAt = new Map<string, number>();
+
+  constructor(private readonly parts: PumpParts) {}
+
+  /** The list to keep, in play order. */
+  follow(urls: readonly string[]): void {
+    this.urls = urls;
+    this.wake();
+  }
+
+  /** A hand-over begins: the network is the next video's until it plays and has settled. */
+  handOver(): void {
+    this.handingOver = true;
+    this.cancelSettle();
+  }
+
+  /** This video plays (or, with null, none could be opened). */
+  playing(url: string | null): void {
+    this.onScreen = url;
+    this.cancelSettle();
+    this.cancelSettle = this.parts.clock.delay(SETTLE_MS, () => {
+      this.handingOver = false;
+      this.wake();
+    });
+  }
+
+  /** A video to keep at once, whatever happened to it before. */
+  again(url: string): void {
+    this.failedAt.delete(url);
+    this.wake();
+  }
+
+  /** Whether nothing else needs the network now. */
+  free(): boolean {
+    const here = this.onScreen;
+    return !this.handingOver && here !== null && (this.parts.isKept(here) || this.parts.hasAllData());
+  }
+
+  /** Completes once nothing else needs the network. */
+  async whenFree(): Promise<void> {
+    while (!this.free()) await new Promise<void>((resolve) => this.parts.clock.delay(GATE_POLL_MS, resolve));
+  }
+
+  /** The next video to keep: the nearest after the one on screen in play order. */
+  next(): string | null {
+    const urls = this.urls;
+    const here = this.onScreen === null ? -1 : urls.indexOf(this.onScreen);
+    for (let step = 1; step <= urls.length; step += 1) {
+      const url = urls[(here + step) % urls.length];
+      // The worker answers a file's ranges from what is kept; a stream's segments it never sees whole.
+      if (url === undefined || this.parts.isKept(url) || streamByPath(url) !== null) continue;
+      const failed = this.failedAt.get(url);
+      if (failed === undefined || this.parts.now() - failed >= RETRY_MS) return url;
+    }
+    return null;
+  }
+
+  wake(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.run()
+      // A failure of the cache or the network ends this round; the next wake starts another.
+      .catch(() => undefined)
+      .finally(() => (this.running = false));
+  }
+
+  private async run(): Promise<void> {
+    await this.parts.before();
+    while (this.next() !== null) {
+      await this.whenFree();
+      // Chosen once the gate opens: the video on screen may have changed while it waited.
+      const next = this.next();
+      if (next === null) return;
+      if (!(await this.parts.keepOne(next))) this.failedAt.set(next, this.parts.now());
+    }
+  }
+}

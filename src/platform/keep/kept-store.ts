@@ -1,0 +1,71 @@
+// The cache that holds the kept list and its videos, and the record of which videos it holds
+// whole, read once at start and kept beside it so that a decision never waits on the cache.
+
+import { keptCacheName, keptListKey } from '../cache-names.ts';
+
+export class KeptStore {
+  private readonly cacheName: string;
+  private readonly listKey: string;
+  private readonly held = new Set<string>();
+  /** Completes once the videos kept by an earlier page are known. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly caches: Pick<CacheStorage, 'open'>,
+    scope: string,
+  ) {
+    this.cacheName = keptCacheName(scope);
+    this.listKey = keptListKey(scope);
+    this.ready = this.open()
+      .then((cache) => cache.keys())
+      .then(
+        (keys) => {
+          for (const key of keys) if (key.url !== this.listKey) this.held.add(key.url);
+        },
+        // Storage that cannot be read holds nothing for this page.
+        () => undefined,
+      );
+  }
+
+  has(url: string): boolean {
+    return this.held.has(url);
+  }
+
+  urls(): readonly string[] {
+    return [...this.held];
+  }
+
+  /** The kept list as it was written, or null when there is none. */
+  async list(): Promise<unknown> {
+    await this.ready;
+    const answer = await (await this.open()).match(this.listKey);
+    return answer === undefined ? null : ((await answer.json()) as unknown);
+  }
+
+  async writeList(entries: readonly string[]): Promise<void> {
+    const body = JSON.stringify(entries);
+    await (await this.open()).put(this.listKey, new Response(body, { headers: { 'content-type': 'application/json' } }));
+  }
+
+  /** The kept answer for a video's URL. */
+  async video(url: string): Promise<Response | undefined> {
+    return (await this.open()).match(url);
+  }
+
+  /** Keeps an answer whole: a body that ends early or errors rejects, and nothing is kept. */
+  async put(url: string, answer: Response): Promise<void> {
+    await (await this.open()).put(url, answer);
+    this.held.add(url);
+  }
+
+  /** Drops a kept video; whether it was held. It is no longer counted as kept at once. */
+  drop(url: string): { readonly held: boolean; readonly done: Promise<void> } {
+    const held = this.held.delete(url);
+    const done = held ? this.open().then((cache) => cache.delete(url).then(() => undefined)) : Promise.resolve();
+    return { held, done };
+  }
+
+  private open(): Promise<Cache> {
+    return this.caches.open(this.cacheName);
+  }
+}

@@ -1,0 +1,227 @@
+// The keeper's decisions with fake time: when it may use the network, what it fetches next, when
+// it tries again, and when a download is given up. Each limit from both sides.
+
+import { describe, expect, it } from 'vitest';
+import { hasAllData } from '../../src/platform/keep/browser-keep.ts';
+import { download, type DownloadParts } from '../../src/platform/keep/download.ts';
+import { GATE_POLL_MS, KeepPump } from '../../src/platform/keep/keep-pump.ts';
+import { FakeClock, settle } from '../fakes/fake-clock.ts';
+
+// The limits, written out: a changed one must change this test.
+const SETTLE_MS = 1_000;
+const RETRY_MS = 10 * 60_000;
+const STALL_MS = 30_000;
+
+const [A, B, C, D] = ['a', 'b', 'c', 'd'].map((name) => `https://v.example/${name}.webm`) as [string, string, string, string];
+
+/** A pump over fake time whose downloads succeed (or not) as the test says. */
+function pump(urls: string[] = [A, B, C]) {
+  const clock = new FakeClock();
+  const kept = new Set<string>();
+  const asked: string[] = [];
+  const world = { allData: false, fails: new Set<string>() };
+  const keeper = new KeepPump({
+    clock,
+    now: () => clock.now,
+    hasAllData: () => world.allData,
+    isKept: (url) => kept.has(url),
+    keepOne: (url) => {
+      asked.push(url);
+      if (world.fails.has(url)) return Promise.resolve(false);
+      kept.add(url);
+      return Promise.resolve(true);
+    },
+    before: () => Promise.resolve(),
+  });
+  keeper.follow(urls);
+  return { clock, keeper, kept, asked, world };
+}
+
+describe('when the keeper may use the network', () => {
+  it('not until the video on screen plays, has settled, and is kept or has all its data', async () => {
+    const { clock, keeper, kept, asked, world } = pump();
+    await clock.advance(60_000);
+    expect(asked).toEqual([]);
+    keeper.playing(A);
+    await clock.advance(30_000);
+    // Still loading its own data: the keeper waits for it.
+    expect(asked).toEqual([]);
+    world.allData = true;
+    await clock.advance(GATE_POLL_MS);
+    // The one on screen last: it has its data, but the next outage needs it kept too.
+    expect(asked).toEqual([B, C, A]);
+    // Once kept, the video on screen needs nothing of the network.
+    world.allData = false;
+    kept.delete(C);
+    keeper.handOver();
+    keeper.playing(B);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual([B, C, A, C]);
+  });
+
+  it.each([
+    ['a moment before the settling time: not yet', SETTLE_MS - 1, []],
+    ['at the settling time', SETTLE_MS, [B, C, A]],
+  ])('after a video starts to play, %s', async (_, wait, expected) => {
+    const { clock, keeper, asked, world } = pump();
+    world.allData = true;
+    keeper.playing(A);
+    await clock.advance(wait);
+    expect(asked).toEqual(expected);
+  });
+
+  it('a hand-over closes the gate until the next video plays and settles', async () => {
+    const { clock, keeper, asked, world } = pump([A, B, C, D]);
+    world.allData = true;
+    world.fails.add(B);
+    keeper.playing(A);
+    keeper.handOver();
+    await clock.advance(60_000);
+    expect(asked).toEqual([]);
+    keeper.playing(B);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual([C, D, A, B]);
+  });
+});
+
+describe('what the keeper fetches next', () => {
+  it('the nearest in play order from the video on screen, the one on screen last, never a stream', async () => {
+    const { clock, keeper, asked, world } = pump([A, B, 'https://v.example/live.m3u8', C, D]);
+    world.allData = true;
+    keeper.playing(C);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual([D, A, B, C]);
+  });
+
+  it.each([
+    ['a moment before the retry time: not again', RETRY_MS - 1, [B, A]],
+    ['at the retry time: again', RETRY_MS, [B, A, B]],
+  ])('a video that could not be kept, %s', async (_, wait, expected) => {
+    const { clock, keeper, asked, world } = pump([A, B]);
+    world.allData = true;
+    world.fails.add(B);
+    keeper.playing(A);
+    await clock.advance(SETTLE_MS);
+    await clock.advance(wait - SETTLE_MS);
+    // The next video to play wakes the keeper.
+    keeper.playing(A);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual(expected);
+  });
+
+  it('one whose copy changed is fetched at once, however recently it failed', async () => {
+    const { clock, keeper, asked, world } = pump([A, B]);
+    world.allData = true;
+    world.fails.add(B);
+    keeper.playing(A);
+    await clock.advance(SETTLE_MS);
+    world.fails.delete(B);
+    keeper.again(B);
+    await settle();
+    expect(asked).toEqual([B, A, B]);
+  });
+});
+
+const MB = 1 << 20;
+
+/** A download over fake time from a server whose answer the test gives. */
+function downloading(answer: () => Response, options: { free?: () => Promise<void>; fits?: boolean } = {}) {
+  const clock = new FakeClock();
+  const put: number[] = [];
+  const parts: DownloadParts = {
+    fetch: (_url, init) => {
+      const reply = answer();
+      init.signal?.addEventListener('abort', () => void reply.body?.cancel().catch(() => undefined));
+      return Promise.resolve(reply);
+    },
+    clock,
+    whenFree: options.free ?? (() => Promise.resolve()),
+    fits: () => Promise.resolve(options.fits ?? true),
+    put: async (kept) => void put.push((await kept.arrayBuffer()).byteLength),
+  };
+  let outcome: boolean | undefined;
+  void download(A, parts).then((kept) => (outcome = kept));
+  return { clock, put, outcome: () => outcome };
+}
+
+/** An answer of `length` announced bytes whose body sends `sent` and then, unless it ends, hangs. */
+function video(length: number, sent = length, { ends = true, status = 200 } = {}): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (sent > 0) controller.enqueue(new Uint8Array(sent));
+      if (ends) controller.close();
+    },
+    // An abort is seen by the reader as the stream's error.
+    cancel: () => undefined,
+  });
+  return new Response(body, { status, headers: { 'content-type': 'video/webm', 'content-length': String(length) } });
+}
+
+describe('a download for the keeper', () => {
+  it.each<[string, () => Response, boolean | undefined, boolean]>([
+    ['a whole file is kept', () => video(MB), true, true],
+    ['one shorter than announced is not', () => video(MB, MB - 1000), true, false],
+    ['one longer than announced is not', () => video(MB - 1000, MB), true, false],
+    ['a 404 is not', () => video(MB, MB, { status: 404 }), true, false],
+    ['one that does not fit is not, and is not read', () => video(MB), false, false],
+  ])('%s', async (_, answer, fits, kept) => {
+    const d = downloading(answer, { fits: fits ?? true });
+    await d.clock.advance(0);
+    expect(d.outcome()).toBe(kept);
+    expect(d.put).toEqual(kept ? [MB] : []);
+  });
+
+  it.each([
+    ['a moment before the stall limit: still waiting', STALL_MS - 1, undefined],
+    ['at the stall limit: given up', STALL_MS, false],
+  ])('one that stops sending, %s', async (_, wait, outcome) => {
+    const d = downloading(() => video(MB, MB / 2, { ends: false }));
+    await d.clock.advance(wait);
+    expect(d.outcome()).toBe(outcome);
+  });
+
+  it('one held while something else needs the network is not given up for it', async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const d = downloading(() => video(MB), { free: () => gate });
+    await d.clock.advance(0);
+    await d.clock.advance(10 * STALL_MS);
+    expect(d.outcome()).toBeUndefined();
+    open();
+    await d.clock.advance(0);
+    expect(d.outcome()).toBe(true);
+  });
+});
+
+describe('whether the element has all its data', () => {
+  const ranges = (...spans: [number, number][]) => ({ length: spans.length, end: (i: number) => spans[i]?.[1] ?? NaN });
+  it.each<[string, [number, number][], number, boolean]>([
+    ['nothing buffered', [], 10, false],
+    ['up to the end', [[0, 10]], 10, true],
+    ['up to a quarter second before the end', [[0, 9.75]], 10, true],
+    ['a second short', [[0, 9]], 10, false],
+    // The range that reaches the end is the last one, not the first.
+    [
+      'the last of two ranges reaching the end',
+      [
+        [0, 2],
+        [5, 10],
+      ],
+      10,
+      true,
+    ],
+    [
+      'the first of two reaching far, the last short',
+      [
+        [0, 2],
+        [5, 8],
+      ],
+      10,
+      false,
+    ],
+    ['a live stream', [[0, 10]], Infinity, false],
+    ['no duration yet', [[0, 10]], NaN, false],
+  ])('%s', (_, spans, duration, all) => {
+    expect(hasAllData({ buffered: ranges(...spans), duration })).toBe(all);
+  });
+});

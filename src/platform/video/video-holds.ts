@@ -1,0 +1,297 @@
+// The two ways the stage holds a released video's last frame on screen until the next video has
+// presented one of its own: a view transition where the browser has them, a canvas elsewhere.
+// Each hold owns its classes and timers, and frees them when it ends.
+
+import { isLastFrame } from './last-frame.ts';
+
+/** One player's turn with the stage's element; the renderer shows it as the player's surface. */
+export class Lease {
+  /** A frame of this lease's video has been presented. */
+  presented = false;
+  /** What waits for that frame. */
+  readonly waiting = new Set<() => void>();
+}
+
+/**
+ * The longest a held frame waits for the next video to have one: a video that never presents a
+ * frame is brought out anyway. A view transition that holds it lasts as long, then the page under
+ * it shows and takes touches again.
+ */
+export const HOLD_LIMIT_MS = 3_000;
+/** The widest held last frame, in canvas pixels. */
+const HOLD_WIDTH = 480;
+/** The last seconds of a video that are watched frame by frame; "timeupdate" comes every 250 ms. */
+const WATCH_LAST_S = 0.75;
+/** The frames a raised picture presents before the held one goes, and the longest that takes. */
+const FRAMES_BEFORE_UNHOLD = 2;
+const UNHOLD_LIMIT_MS = 100;
+/** Pictures whose ratios differ by less than this share cover one another. */
+const SAME_SHAPE = 0.01;
+
+/** What of the stage a hold works with. */
+export interface StageParts {
+  readonly doc: Document;
+  readonly video: HTMLVideoElement;
+  readonly stage: HTMLElement;
+  /** The picture's box. */
+  readonly surface: HTMLElement;
+  /** The held frame's box, with its canvas. */
+  readonly hold: HTMLElement;
+  readonly canvas: HTMLCanvasElement;
+  /** Whether the lease is on show and still has the element. */
+  onShow(lease: Lease): boolean;
+  /** The ratio of the picture's box now. */
+  ratio(): number;
+}
+
+/** Holds a released video's last frame until the next one comes out. */
+export interface Hold {
+  /** A lease comes on show: the hold readies itself at the video's last frame, as far as it can be foretold. */
+  prepare(lease: Lease): void;
+  /** The lease on show is released: its last frame stays. Completes once the element may be emptied. */
+  take(lease: Lease): Promise<void>;
+  /** Whether the box frames the held picture, and must keep its shape until the next comes out. */
+  readonly framesBox: boolean;
+  /** Whether the next picture already shows through the held one. */
+  readonly raised: boolean;
+  /** The size of the picture that the lease with the element will show is known. */
+  sized(width: number, height: number, current: Lease | null): void;
+  /** The next picture is out: the hold goes (a raised one some frames later). */
+  reveal(): void;
+  /** The page covers the stage: the hold goes now. */
+  drop(): void;
+}
+
+export function holdFor(parts: StageParts): Hold {
+  return typeof parts.doc.startViewTransition === 'function' ? new TransitionHold(parts) : new CanvasHold(parts);
+}
+
+/** A view transition's hold on the page as it was captured. */
+interface Held {
+  readonly lease: Lease;
+  /** Completes once the page is captured with the frame: the element may be emptied then. */
+  readonly captured: Promise<void>;
+  readonly transition: ViewTransition;
+  /** The ratio of the held picture. */
+  readonly ratio: number;
+  /** The next picture is above the held one; the root's class mirrors it. */
+  raised: boolean;
+  /** Stops the hold's timers. */
+  readonly timers: Set<() => void>;
+}
+
+/**
+ * The browser keeps the picture as it was captured, black around it, above the element while
+ * it reloads; nothing is read back, so no frame's memory is touched (the benchmark's soak). A
+ * next picture of the same shape goes above it as soon as its size is known, so that its first
+ * frame shows the moment it is decoded, with no frame of the page's own; one of another shape
+ * stays under it until its first frame is presented, so it never shows in the old one's box.
+ * Chromium 111 and later.
+ */
+class TransitionHold implements Hold {
+  private held: Held | null = null;
+  readonly framesBox = false;
+
+  constructor(private readonly parts: StageParts) {}
+
+  get raised(): boolean {
+    return this.held?.raised ?? false;
+  }
+
+  /**
+   * Begun at a video's last frame, the page is captured while that frame is still on show, so
+   * its release need not wait a frame for the capture (the benchmark's first pixel).
+   */
+  prepare(lease: Lease): void {
+    watchLastFrame(this.parts, lease, () => void this.take(lease));
+  }
+
+  take(lease: Lease): Promise<void> {
+    if (this.held?.lease !== lease) this.held = this.start(lease);
+    return this.held.captured;
+  }
+
+  private start(lease: Lease): Held {
+    this.drop();
+    const { doc, stage, surface } = this.parts;
+    let captured = (): void => undefined;
+    const promise = new Promise<void>((resolve) => (captured = resolve));
+    stage.classList.add('player-held');
+    let held: Held | null = null;
+    const transition = doc.startViewTransition(() => {
+      captured();
+      stage.classList.remove('player-held');
+      if (held !== null && this.held === held) surface.classList.add('player-live');
+    });
+    held = { lease, captured: promise, transition, ratio: this.parts.ratio(), raised: false, timers: new Set() };
+    const ours = held;
+    const over = (): void => {
+      if (this.held === ours) this.drop();
+    };
+    // Skipped (a hidden page) or over: the page shows what it is now.
+    transition.finished.then(over, over);
+    this.after(ours, HOLD_LIMIT_MS, over);
+    transition.ready.catch(() => undefined);
+    transition.updateCallbackDone.catch(() => undefined);
+    return ours;
+  }
+
+  sized(width: number, height: number, current: Lease | null): void {
+    const held = this.held;
+    if (held === null || held.lease === current || width === 0 || height === 0) return;
+    if (Math.abs(width / height - held.ratio) > SAME_SHAPE * held.ratio) return;
+    held.raised = true;
+    this.parts.doc.documentElement.classList.add('player-live-above');
+  }
+
+  /**
+   * A picture raised above the held one shows through it already, so the hold ends only some
+   * frames later: at 4K a frame can reach the screen well after its callback, and ending the hold
+   * at once showed the black stage meanwhile (the benchmark's dark frames). One under the held
+   * picture must come out now.
+   */
+  reveal(): void {
+    const held = this.held;
+    if (held === null || !held.raised) {
+      this.drop();
+      return;
+    }
+    const end = (): void => {
+      if (this.held === held) this.drop();
+    };
+    const video = this.parts.video;
+    let frames = 0;
+    let frame = 0;
+    const step = (): void => {
+      frames += 1;
+      if (frames < FRAMES_BEFORE_UNHOLD) frame = video.requestVideoFrameCallback(step);
+      else end();
+    };
+    frame = video.requestVideoFrameCallback(step);
+    held.timers.add(() => video.cancelVideoFrameCallback(frame));
+    // A video that holds still (paused on its first frame) presents no more.
+    this.after(held, UNHOLD_LIMIT_MS, end);
+  }
+
+  drop(): void {
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    for (const stop of held.timers) stop();
+    held.transition.skipTransition();
+    this.parts.surface.classList.remove('player-live');
+    this.parts.doc.documentElement.classList.remove('player-live-above');
+  }
+
+  private after(held: Held, ms: number, act: () => void): void {
+    const win = this.parts.doc.defaultView;
+    if (win === null) return;
+    const timer = win.setTimeout(act, ms);
+    held.timers.add(() => win.clearTimeout(timer));
+  }
+}
+
+/** The last frame read back onto a canvas above the element, for browsers without view transitions. */
+class CanvasHold implements Hold {
+  /** The lease whose last frame is already on the canvas, drawn while that frame was on screen. */
+  private drawnAhead: Lease | null = null;
+  /** The canvas is on show; its box's class mirrors it. */
+  private holding = false;
+  readonly raised = false;
+
+  constructor(private readonly parts: StageParts) {}
+
+  get framesBox(): boolean {
+    return this.holding;
+  }
+
+  /**
+   * Draws the video's last frame onto the canvas while that frame is presented, so that the
+   * hand-over does not wait for the read-back (about 25 ms at 1080p, the benchmark's first
+   * pixel). A video whose end cannot be foreseen (live, frames dropped) is drawn at its release.
+   */
+  prepare(lease: Lease): void {
+    watchLastFrame(this.parts, lease, () => {
+      if (this.draw()) this.drawnAhead = lease;
+    });
+  }
+
+  take(lease: Lease): Promise<void> {
+    const drawn = this.drawnAhead === lease || this.draw();
+    this.drawnAhead = null;
+    if (drawn) {
+      const { hold, surface } = this.parts;
+      hold.style.setProperty('--ratio', surface.style.getPropertyValue('--ratio'));
+      hold.style.transform = surface.style.transform;
+      this.show(true);
+    }
+    return Promise.resolve();
+  }
+
+  sized(): void {
+    // Nothing shows through a canvas.
+  }
+
+  reveal(): void {
+    this.show(false);
+  }
+
+  drop(): void {
+    this.show(false);
+  }
+
+  private show(holding: boolean): void {
+    this.holding = holding;
+    this.parts.hold.classList.toggle('holding', holding);
+  }
+
+  /**
+   * Draws the picture small onto the canvas, which the box stretches: it shows for a frame or two.
+   * Reading the frame back costs about 25 ms at 1080p; with one element for the page's life the
+   * memory it touches is bounded (the benchmark's soak). Any origin can be drawn.
+   */
+  private draw(): boolean {
+    const { video, canvas, surface } = this.parts;
+    if (!surface.isConnected || video.readyState < 2 || video.videoWidth === 0) return false;
+    const scale = Math.min(1, HOLD_WIDTH / video.videoWidth);
+    const width = Math.max(1, Math.round(video.videoWidth * scale));
+    const height = Math.max(1, Math.round(video.videoHeight * scale));
+    // Setting a size, even the same one, clears the canvas and reallocates it.
+    if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
+    canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
+    return true;
+  }
+}
+
+/**
+ * Calls back while the lease's last frame is presented, as far as the frame times foretell it.
+ * Only the video's last moments are watched frame by frame: a frame callback makes the page
+ * draw with each frame, which over a whole video keeps the main thread busy at the video's
+ * rate (a slow box then opens the next video later, the benchmark's 4× CPU).
+ */
+function watchLastFrame(parts: StageParts, lease: Lease, act: () => void): void {
+  const video = parts.video;
+  let previous: number | null = null;
+  const step = (_now: number, frame: VideoFrameCallbackMetadata): void => {
+    if (!parts.onShow(lease)) return;
+    const last = isLastFrame(frame.mediaTime, previous, video.duration);
+    previous = frame.mediaTime;
+    if (last) {
+      act();
+      return;
+    }
+    video.requestVideoFrameCallback(step);
+  };
+  const near = (): void => {
+    if (!parts.onShow(lease)) {
+      video.removeEventListener('timeupdate', near);
+      return;
+    }
+    // Past NaN and Infinity (a live stream has no last frame to foretell).
+    if (!(video.duration - video.currentTime <= WATCH_LAST_S)) return;
+    video.removeEventListener('timeupdate', near);
+    video.requestVideoFrameCallback(step);
+  };
+  video.addEventListener('timeupdate', near);
+  near();
+}

@@ -60,6 +60,15 @@ export default defineConfig(
     },
   },
   { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+  {
+    // Warnings at the sizes the source stays within today, so that growth past them is seen.
+    files: ['src/**/*.ts'],
+    rules: {
+      'max-params': ['warn', 5],
+      complexity: ['warn', 20],
+      'max-lines-per-function': ['warn', { max: 50, skipBlankLines: true, skipComments: true }],
+    },
+  },
   ...logicFence,
   {
     files: ['src/platform/**', 'src/main.ts'],

@@ -7,13 +7,13 @@
 // the second half. Seeded (--seed N), so a run can be repeated.
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { launchOptions } from '../tools/chromium.ts';
 import { playlistOf, ROOT, startServer, type MediaFault, type PlaylistReply, type PlayerServer } from '../server/player-server.ts';
 import { withoutBodyCopies } from './devtools.ts';
+import { largestMB, slope } from './figures.ts';
 
 type Build = 'default' | 'recovery';
 const BUILDS: Build[] = ['default', 'recovery'];
@@ -87,20 +87,6 @@ const isPlaying = (page: Page): Promise<boolean> =>
     );
   });
 
-async function rendererMB(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-  const rss = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  return Math.max(0, ...processInfo.filter((p) => p.type === 'renderer').map((p) => rss(p.id)));
-}
-
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((s, [x]) => s + x, 0) / n;
-  const my = points.reduce((s, [, y]) => s + y, 0) / n;
-  return points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0) / points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
-}
-
 export async function chaos(minutes: number, seed: number): Promise<string> {
   execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', OUT.recovery, '--emptyOutDir'], {
     cwd: ROOT,
@@ -157,7 +143,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
       const dom = await s.cdp.send('Memory.getDOMCounters');
       s.samples.push({
         at: (Date.now() - start) / 60_000,
-        renderer: await rendererMB(s.browserCdp),
+        renderer: await largestMB(s.browserCdp, 'renderer'),
         heapMB: heap.usedSize / 2 ** 20,
         nodes: dom.nodes,
       });

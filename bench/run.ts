@@ -30,6 +30,7 @@ import { frameNumber, isDark, readPng } from '../tools/png.ts';
 import { ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
 import { chaos } from './chaos.ts';
 import { NO_BODY_COPIES, withoutBodyCopies } from './devtools.ts';
+import { largestMB, processes, slope } from './figures.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
 
 const { values } = parseArgs({
@@ -333,10 +334,6 @@ async function measureStartup(browser: Browser, server: PlayerServer, subject: S
   return { sourceMs: median(sources), pixelMs: median(frames) };
 }
 
-async function processes(browserCdp: CDPSession): Promise<{ id: number; type: string; cpuTime: number }[]> {
-  return (await browserCdp.send('SystemInfo.getProcessInfo')).processInfo;
-}
-
 async function measureCpu(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject): Promise<number> {
   useClips(server, HD.clips, 4);
   const opened = await open(browser, server, subject, HD);
@@ -349,19 +346,9 @@ async function measureCpu(browser: Browser, browserCdp: CDPSession, server: Play
   return after.reduce((total, p) => total + p.cpuTime - (before.get(p.id) ?? p.cpuTime), 0);
 }
 
-/** Resident memory in MB of the largest renderer and of the GPU process (Linux /proc). */
+/** Resident memory in MB of the largest renderer and of the GPU process. */
 async function residentMB(browserCdp: CDPSession): Promise<{ renderer: number; gpu: number }> {
-  const rss = (pid: number): number => {
-    try {
-      const kB = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return Number(kB ?? 0) / 1024;
-    } catch {
-      return 0;
-    }
-  };
-  const all = await processes(browserCdp);
-  const largest = (type: string): number => Math.max(0, ...all.filter((p) => p.type === type).map((p) => rss(p.id)));
-  return { renderer: largest('renderer'), gpu: largest('GPU') };
+  return { renderer: await largestMB(browserCdp, 'renderer'), gpu: await largestMB(browserCdp, 'GPU') };
 }
 
 /** One subject's soak; the caller has set the clips (useClips) for every subject at once. */
@@ -417,17 +404,6 @@ function shippedBytes(): { start: number; streams: number } {
     sizes[page.includes(`assets/${name}`) ? 'start' : 'streams'] += gz(join(assets, name));
   }
   return sizes;
-}
-
-/** The least-squares slope of y over x. */
-function slope(points: [number, number][]): number {
-  const n = points.length;
-  if (n < 2) return NaN;
-  const mx = points.reduce((sum, [x]) => sum + x, 0) / n;
-  const my = points.reduce((sum, [, y]) => sum + y, 0) / n;
-  const sxy = points.reduce((sum, [x, y]) => sum + (x - mx) * (y - my), 0);
-  const sxx = points.reduce((sum, [x]) => sum + (x - mx) ** 2, 0);
-  return sxy / sxx;
 }
 
 /** Median and range of a list, as "median [min–max]"; a lone value stands alone. */

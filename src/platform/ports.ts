@@ -50,7 +50,7 @@ export interface VideoPlayer {
   initialize(): Promise<void>;
   /** Plays from the current position; completes once playback has begun. */
   play(): Promise<void>;
-  /** Waits for readying to settle, then stops and frees the player; afterwards it reports nothing. A second call gets the same completion. */
+  /** Waits for the opening to settle, then stops and frees the player; afterwards it reports nothing. A second call gets the same completion. */
   dispose(): Promise<void>;
   /** The listener is called synchronously whenever the snapshot changes. */
   addListener(listener: () => void): void;

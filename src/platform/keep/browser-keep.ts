@@ -3,6 +3,7 @@
 
 import type { KeepPlatform } from './kept-videos.ts';
 import { TimerClock } from '../timer-clock.ts';
+import { controllerOf } from '../register-service-worker.ts';
 
 /** What of the element tells whether it has all its data. */
 export interface Buffered {
@@ -23,7 +24,7 @@ export function browserKeep(win: Window, video: HTMLVideoElement): KeepPlatform 
     clock: new TimerClock(win),
     now: () => win.performance.now(),
     workerReady: () => nav.serviceWorker.ready,
-    controlled: () => (nav.serviceWorker as ServiceWorkerContainer | undefined)?.controller != null,
+    controlled: () => controllerOf(nav) !== null,
     online: () => nav.onLine,
     estimate: () => nav.storage.estimate(),
     persist: () => (nav.storage as StorageManager | undefined)?.persist() ?? Promise.resolve(false),

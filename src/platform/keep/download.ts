@@ -3,11 +3,10 @@
 
 import type { Clock } from '../ports.ts';
 import { whyNotKept } from './keepable.ts';
+import { COPIED_HEADERS } from '../answer-headers.ts';
 
 /** A download that gets no data for this long while it may fetch is given up. */
 export const STALL_MS = 30_000;
-
-const KEPT_HEADERS = ['content-type', 'etag', 'last-modified'];
 
 export interface DownloadParts {
   fetch(url: string, init: RequestInit): Promise<Response>;
@@ -37,7 +36,7 @@ export async function download(url: string, parts: DownloadParts): Promise<boole
       return false;
     }
     const headers = new Headers();
-    for (const name of KEPT_HEADERS) {
+    for (const name of COPIED_HEADERS) {
       const value = answer.headers.get(name);
       if (value !== null) headers.set(name, value);
     }

@@ -3,6 +3,7 @@
 // HTTP caches, and the device's own store of its list is what the operator chose this build for.
 
 import { MIME_TYPES } from '../video/streams.ts';
+import { typeEssence } from '../answer-headers.ts';
 
 const STREAM_TYPES = new Set<string>(Object.values(MIME_TYPES));
 // What a video file is served as; no content type at all is left to the element to sniff.
@@ -20,7 +21,7 @@ export interface Answer {
 /** Why this answer is not kept under its URL, or null when it is kept. */
 export function whyNotKept(answer: Answer): NotKept | null {
   const length = Number(answer.headers.get('content-length') ?? NaN);
-  const type = (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  const type = typeEssence(answer.headers.get('content-type'));
   if (answer.status !== 200) return 'status';
   // Its bytes are another URL's: kept under the first, a change there would never be noticed.
   if (answer.redirected) return 'redirected';

@@ -15,6 +15,7 @@
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
 
 import { headStartCacheName } from '../cache-names.ts';
+import { controllerOf } from '../register-service-worker.ts';
 import type { ToWorker } from '../worker-messages.ts';
 import { headStartHeaders } from './head-start.ts';
 import type { Preparation } from './stream-library.ts';
@@ -39,7 +40,7 @@ interface PreparedStream {
 export class FetchAhead {
   private file: AbortController | null = null;
   /** The file whose start the worker has. */
-  private started: string | null = null;
+  private headStart: string | null = null;
   private stream: PreparedStream | null = null;
   /** A warm-up that waits for its moment. */
   private waiting: { readonly url: string; cancel: () => void } | null = null;
@@ -77,14 +78,14 @@ export class FetchAhead {
       .then((held) => {
         this.held = null;
         // Unless this page has begun fetching ahead or opening videos itself meanwhile.
-        if (!this.touched) this.started = held;
+        if (!this.touched) this.headStart = held;
         return held;
       });
   }
 
   private aheadCacheName(): string | null {
-    const controller = (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller;
-    return controller == null || !('caches' in this.win) ? null : headStartCacheName(new URL('./', controller.scriptURL).href);
+    const controller = controllerOf(this.win.navigator);
+    return controller === null || !('caches' in this.win) ? null : headStartCacheName(new URL('./', controller.scriptURL).href);
   }
 
   /** Starts fetching the start of the video that opens next, in place of whatever was fetched ahead. */
@@ -116,10 +117,17 @@ export class FetchAhead {
   }
 
   /**
-   * A player opens `url` now: nothing fetched ahead may compete with it. Hands over the
-   * preparation when that is of this stream; anything else is stopped.
+   * A player opens `url` now: nothing fetched ahead may compete with it. Hands over what was
+   * fetched ahead for it (whether the worker has its start, a stream's preparation); anything
+   * else is stopped.
    */
-  claim(url: string): Promise<Preparation | null> {
+  claim(url: string): { readonly headStart: boolean | Promise<boolean>; readonly prepared: Promise<Preparation | null> } {
+    // Read before the preparation is taken, which stops what it reads.
+    const headStart = this.hasStart(url);
+    return { headStart, prepared: this.takePreparation(url) };
+  }
+
+  private takePreparation(url: string): Promise<Preparation | null> {
     this.touched = true;
     const stream = this.stream;
     if (stream === null || stream.url !== url) {
@@ -141,8 +149,8 @@ export class FetchAhead {
    * Where the start came, the server answered that request with CORS already. At a page's start
    * the answer waits for the store an earlier page left (a cache read, well within a frame).
    */
-  hasStart(url: string): boolean | Promise<boolean> {
-    return this.held === null ? this.started === url : this.held.then((held) => held === url);
+  private hasStart(url: string): boolean | Promise<boolean> {
+    return this.held === null ? this.headStart === url : this.held.then((held) => held === url);
   }
 
   /** Stops whatever is fetched ahead. */
@@ -150,7 +158,7 @@ export class FetchAhead {
     this.touched = true;
     this.waiting?.cancel();
     this.waiting = null;
-    this.started = null;
+    this.headStart = null;
     this.file?.abort();
     this.file = null;
     const stream = this.stream;
@@ -207,7 +215,7 @@ export class FetchAhead {
         await store.put(url, new Response(new Blob(chunks), { headers }));
         // Still the warm-up on hand: not stopped meanwhile.
         if (this.file?.signal !== signal) return;
-        this.started = url;
+        this.headStart = url;
         this.tellWorker(url);
         return;
       }
@@ -223,9 +231,7 @@ export class FetchAhead {
 
   /** The worker answers the element only for the file whose start it has. */
   private tellWorker(url: string | null): void {
-    (this.win.navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller?.postMessage({
-      headStart: url,
-    } satisfies ToWorker);
+    controllerOf(this.win.navigator)?.postMessage({ headStart: url } satisfies ToWorker);
   }
 
   /**

@@ -5,6 +5,7 @@
 // the rest when the part ends, while the part plays.
 
 import { requestedRange } from '../byte-range.ts';
+import { COPIED_HEADERS } from '../answer-headers.ts';
 
 const WHOLE_SIZE = /^bytes 0-(\d+)\/(\d+)$/;
 
@@ -17,7 +18,7 @@ export function headStartHeaders(answer: Headers, partBytes: number): Headers | 
   const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
   if (match === null || Number(match[1]) + 1 !== partBytes) return null;
   const kept = new Headers({ 'content-range': `bytes 0-${partBytes - 1}/${match[2]}` });
-  for (const name of ['content-type', 'etag', 'last-modified']) {
+  for (const name of COPIED_HEADERS) {
     const value = answer.get(name);
     if (value !== null) kept.set(name, value);
   }

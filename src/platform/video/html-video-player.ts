@@ -9,7 +9,7 @@ import { FetchAhead } from './fetch-ahead.ts';
 import { SoundPolicy } from './sound-policy.ts';
 import type { AttachedStream, Preparation } from './stream-library.ts';
 import { MIME_TYPES, StreamSupport, type StreamType } from './streams.ts';
-import { errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
+import { emptyVideo, errorText, openableUrl, readSnapshot, sameSnapshot } from './video-element.ts';
 import type { Lease, StageForPlayer } from './video-stage.ts';
 import { STALL_LIMIT_MS } from './stall-detector.ts';
 import { ProgressTimer, StallWatch } from './watchdogs.ts';
@@ -72,8 +72,7 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
 
   create(url: string): HtmlVideoPlayer {
     const href = openableUrl(url) ?? '';
-    const started = this.ahead.hasStart(href);
-    const prepared = this.ahead.claim(href);
+    const { headStart, prepared } = this.ahead.claim(href);
     return new HtmlVideoPlayer(url, {
       win: this.win,
       stage: this.stage,
@@ -81,7 +80,7 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
       limits: this.limits,
       streams: this.streams,
       prepared,
-      started,
+      headStart,
     });
   }
 
@@ -100,15 +99,25 @@ export interface PlayerParts {
   /** A stream's preparation handed over by fetching ahead, or null. */
   readonly prepared: Promise<Preparation | null>;
   /** The service worker has the start of the file (fetch-ahead.ts). */
-  readonly started: boolean | Promise<boolean>;
+  readonly headStart: boolean | Promise<boolean>;
 }
 
-/** Where a player is in its life; only "opening" and "open" have the element. */
+/** A play() on its way: it waits for the page to be shown, or for the element. */
+interface Starting {
+  readonly reject: (error: Error) => void;
+  whenVisible: (() => void) | null;
+}
+
+/**
+ * Where a player is in its life; only "opening" and "open" have the element. A release asked
+ * while opening waits for the opening to end, so that the element is left in a known state.
+ */
 type Phase =
   | { readonly name: 'created' }
   | { readonly name: 'opening'; readonly resolve: () => void; readonly reject: (error: Error) => void; askedServer: boolean }
-  | { readonly name: 'open' }
+  | { readonly name: 'open'; starting: Starting | null; wantsPlaying: boolean }
   | { readonly name: 'failed' }
+  | { readonly name: 'releasing' }
   | { readonly name: 'released' };
 
 export class HtmlVideoPlayer implements VideoPlayer {
@@ -122,12 +131,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private turn: { readonly lease: Lease; readonly video: HTMLVideoElement } | null = null;
   /** The library's hold on the element, once the entry turned out to be a stream it must play. */
   private stream: Promise<AttachedStream> | null = null;
-  private readying: Promise<void> | null = null;
-  private releasing: Promise<void> | null = null;
-  /** A play() on its way: it waits for the page to be shown, or for the element. */
-  private starting: { readonly reject: (error: Error) => void; whenVisible: (() => void) | null } | null = null;
+  /** What every initialize() gets, and every dispose(): the opening and the release each run once. */
+  private opened: Promise<void> | null = null;
+  private released: Promise<void> | null = null;
   private refresh: number | undefined;
-  private wantsPlaying = false;
   /** Ends every listener this player put on the element and the page, at its release. */
   private readonly listening = new AbortController();
   private readonly win: Window;
@@ -135,7 +142,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private readonly sound: SoundPolicy;
   private readonly streams: StreamSupport;
   private readonly prepared: Promise<Preparation | null>;
-  private readonly started: boolean | Promise<boolean>;
+  private readonly headStart: boolean | Promise<boolean>;
 
   constructor(
     private readonly url: string,
@@ -147,7 +154,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       sound: this.sound,
       streams: this.streams,
       prepared: this.prepared,
-      started: this.started,
+      headStart: this.headStart,
     } = parts);
     this.doc = this.win.document;
     this.opening = new ProgressTimer(this.win, parts.limits.openMs, () => this.fail('no data', 'no data while opening'));
@@ -164,7 +171,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   addListener(listener: () => void): void {
-    if (this.releasing === null) this.listeners.add(listener);
+    if (this.released === null) this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
@@ -172,8 +179,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   initialize(): Promise<void> {
-    this.readying ??= this.open();
-    return this.readying;
+    this.opened ??= this.open();
+    return this.opened;
   }
 
   private open(): Promise<void> {
@@ -192,19 +199,19 @@ export class HtmlVideoPlayer implements VideoPlayer {
       this.phase = { name: 'opening', resolve, reject, askedServer: false };
       this.opening.poke();
       const type = this.streams.byUrl(href);
-      if (typeof this.started === 'boolean') this.begin(video, href, type, this.started);
+      if (typeof this.headStart === 'boolean') this.begin(video, href, type, this.headStart);
       else
-        void this.started.then(
-          (started) => this.begin(video, href, type, started),
+        void this.headStart.then(
+          (held) => this.begin(video, href, type, held),
           () => this.begin(video, href, type, false),
         );
     });
   }
 
-  private begin(video: HTMLVideoElement, href: string, type: StreamType | null, started: boolean): void {
+  private begin(video: HTMLVideoElement, href: string, type: StreamType | null, headStart: boolean): void {
     if (this.own() !== video || this.phase.name !== 'opening') return;
     // The element is the page's for its life: every opening sets its mode afresh.
-    if (started && type === null) video.crossOrigin = 'anonymous';
+    if (headStart && type === null) video.crossOrigin = 'anonymous';
     else video.removeAttribute('crossorigin');
     if (type === null) video.src = href;
     else this.attachStream(video, href, type);
@@ -236,20 +243,20 @@ export class HtmlVideoPlayer implements VideoPlayer {
         this.fail(mediaFailure(video), errorText(video));
         return;
       }
-      video.removeAttribute('src');
-      video.load();
+      emptyVideo(video);
       this.attachStream(video, href, type);
     });
   }
 
   async play(): Promise<void> {
     const video = this.own();
-    if (video === null || this.phase.name !== 'open' || this.releasing !== null || !this.snapshot.initialized)
+    const phase = this.phase;
+    if (video === null || phase.name !== 'open' || this.released !== null || !this.snapshot.initialized)
       throw new VideoError('released', 'not ready');
-    this.wantsPlaying = true;
+    phase.wantsPlaying = true;
     await new Promise<void>((resolve, reject) => {
-      const starting = { reject, whenVisible: null as (() => void) | null };
-      this.starting = starting;
+      const starting: Starting = { reject, whenVisible: null };
+      phase.starting = starting;
       // A play() that never begins because no data arrives is ended by the stall watch.
       const begin = (): void => {
         starting.whenVisible = null;
@@ -259,22 +266,31 @@ export class HtmlVideoPlayer implements VideoPlayer {
       // A video readied while the page is hidden starts when the page is shown, not unseen.
       if (this.doc.visibilityState === 'hidden') starting.whenVisible = begin;
       else begin();
-    }).finally(() => (this.starting = null));
+    }).finally(() => (phase.starting = null));
     this.refreshSnapshot();
   }
 
-  /** Waits for readying to settle; a second call gets the same completion. */
+  /** Waits for the opening to settle; a second call gets the same completion. */
   dispose(): Promise<void> {
-    this.releasing ??= this.release();
-    return this.releasing;
+    this.released ??= this.release();
+    return this.released;
   }
 
   private async release(): Promise<void> {
-    this.starting?.reject(new VideoError('released', 'released'));
+    if (this.phase.name === 'open') this.phase.starting?.reject(new VideoError('released', 'released'));
     this.listeners.clear();
     // Opening goes on to its end, so that the element is left in a known state.
-    await this.readying?.catch(() => undefined);
-    this.phase = { name: 'released' };
+    await this.opened?.catch(() => undefined);
+    this.phase = { name: 'releasing' };
+    try {
+      await this.leave();
+    } finally {
+      this.phase = { name: 'released' };
+    }
+  }
+
+  /** Frees what this player holds, and the element unless another player has it. */
+  private async leave(): Promise<void> {
     this.stopTimers();
     void this.prepared.then((prepared) => prepared?.free());
     const turn = this.turn;
@@ -288,8 +304,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     await this.stage.release(turn.lease);
     await this.stream?.then((stream) => stream.detach()).catch(() => undefined);
     if (!this.stage.vacant()) return;
-    video.removeAttribute('src');
-    video.load(); // frees the decoder and the network stream
+    emptyVideo(video);
   }
 
   private readonly onMediaEvent = (event: Event): void => {
@@ -310,7 +325,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     // Ready as soon as the duration and the picture size are known.
     if (phase.name === 'opening' && video.readyState >= HTMLMediaElement.HAVE_METADATA) {
       this.opening.stop();
-      this.phase = { name: 'open' };
+      this.phase = { name: 'open', starting: null, wantsPlaying: false };
       phase.resolve();
     }
     if (event.type === 'ended') this.stopPlaying();
@@ -323,12 +338,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   private readonly onVisibility = (): void => {
     const video = this.own();
-    if (video === null) return;
+    const phase = this.phase;
+    if (video === null || phase.name !== 'open') return;
     if (this.doc.visibilityState === 'hidden') {
       if (!video.paused) video.pause();
-    } else if (this.starting?.whenVisible != null) {
-      this.starting.whenVisible();
-    } else if (this.wantsPlaying && video.paused && !video.ended && this.snapshot.initialized) {
+    } else if (phase.starting?.whenVisible != null) {
+      phase.starting.whenVisible();
+    } else if (phase.wantsPlaying && video.paused && !video.ended && this.snapshot.initialized) {
       // Chrome for Android may already have paused it; either way it plays again here.
       this.sound.play(video).catch(() => undefined);
     }
@@ -339,7 +355,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (phase.name !== 'opening' && phase.name !== 'open') return;
     this.phase = { name: 'failed' };
     this.stopTimers();
-    this.starting?.reject(new VideoError(failure, text));
+    if (phase.name === 'open') phase.starting?.reject(new VideoError(failure, text));
     if (phase.name === 'opening') phase.reject(new VideoError(failure, text));
     this.publish({ ...this.snapshot, initialized: false, playing: false, errorDescription: text });
   }
@@ -357,13 +373,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private publish(next: VideoSnapshot): void {
-    if (this.releasing !== null || sameSnapshot(this.snapshot, next)) return;
+    if (this.released !== null || sameSnapshot(this.snapshot, next)) return;
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 
   private stopPlaying(): void {
-    this.wantsPlaying = false;
+    if (this.phase.name === 'open') this.phase.wantsPlaying = false;
     this.stall.stop();
   }
 

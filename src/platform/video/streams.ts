@@ -3,6 +3,7 @@
 // such an entry comes up, so a playlist of files never loads it.
 
 import type { StreamLibrary } from './stream-library.ts';
+import { typeEssence } from '../answer-headers.ts';
 
 export type StreamType = 'dash' | 'hls';
 
@@ -48,12 +49,9 @@ export class StreamSupport {
     try {
       const response = await win.fetch(href, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
       // The media type alone, before any parameters; HLS goes by four names.
-      const type = / *([^;]*)/
-        .exec(response.headers.get('content-type') ?? '')?.[1]
-        ?.trim()
-        .toLowerCase();
+      const type = typeEssence(response.headers.get('content-type'));
       if (type === MIME_TYPES.dash) return 'dash';
-      return type !== undefined && /^(application|audio)\/(vnd\.apple\.|x-)?mpegurl$/.test(type) ? 'hls' : null;
+      return /^(application|audio)\/(vnd\.apple\.|x-)?mpegurl$/.test(type) ? 'hls' : null;
     } catch {
       // Refused (CORS, the page's policy, the network) or too slow: a stream could not be fetched either.
       return null;

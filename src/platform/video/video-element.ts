@@ -68,3 +68,9 @@ export function sameSnapshot(a: VideoSnapshot, b: VideoSnapshot): boolean {
     a.errorDescription === b.errorDescription
   );
 }
+
+/** Empties the element, which frees its decoder and ends its network stream. */
+export function emptyVideo(video: HTMLVideoElement): void {
+  video.removeAttribute('src');
+  video.load();
+}

@@ -38,6 +38,8 @@ export type MediaFault =
   | 'cut-short'
   /** The first quarter of the file, then nothing for 5 seconds, then the rest. */
   | 'pauses'
+  /** The first KiB of the file 32 bytes each half second (16 s), then the rest. */
+  | 'trickle'
   | 'not-found'
   /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`. */
   | { readonly file: string; readonly cacheable?: boolean };
@@ -296,6 +298,22 @@ function serveMedia(request: IncomingMessage, response: ServerResponse, fault: M
       response.write(file.subarray(0, file.length >> 2));
       const resume = setTimeout(() => response.end(file.subarray(file.length >> 2)), 5_000);
       response.on('close', () => clearTimeout(resume));
+      return;
+    }
+    case 'trickle': {
+      const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
+      const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': 'no-store' });
+      let sent = 0;
+      const drip = setInterval(() => {
+        const step = sent < 1024 ? 32 : file.length - sent;
+        response.write(file.subarray(sent, sent + step));
+        sent += step;
+        if (sent < file.length) return;
+        clearInterval(drip);
+        response.end();
+      }, 500);
+      response.on('close', () => clearInterval(drip));
       return;
     }
     case 'serve':

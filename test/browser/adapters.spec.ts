@@ -44,6 +44,23 @@ test.describe('the video player', () => {
     expect(error).toBe('no data: no data while opening');
   });
 
+  test('readies a video whose start comes in a trickle for longer than the open limit: data keeps an opening alive', async ({
+    page,
+    devServer,
+  }) => {
+    // Its metadata (the first 663 bytes) takes about 10 s to arrive, past the 8 s open limit.
+    devServer.media = () => 'trickle';
+    await openHarness(page, devServer.origin);
+    await createPlayer(page, `${devServer.origin}/media/wide.webm`);
+    const outcome = await page.evaluate(() =>
+      (window as unknown as Win).player.initialize().then(
+        () => 'ready',
+        (e: unknown) => (e as { failure?: string }).failure ?? 'failed',
+      ),
+    );
+    expect(outcome).toBe('ready');
+  });
+
   test('plays with no controls, no loop, full volume and normal speed', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
     await createPlayer(page, `${devServer.origin}/media/wide.webm`);

@@ -46,3 +46,34 @@ test('each next video is fetched ahead once per start, with the cookies its elem
   expect(warmUps.length).toBeLessThanOrEqual(3 * passes);
   expect(warmUps.filter((entry) => !(entry.headers.cookie ?? '').includes('screen=lobby-1'))).toEqual([]);
 });
+
+test('a worker stopped between the warm-up and the next video still opens that video from its start', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  serveList(server, ['wide.webm']);
+  server.media = () => 'cacheable';
+  await openPlayer(page, server);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  // A six-second clip before the large one: time to stop the worker once the start is stored.
+  serveList(server, ['demo-tall.webm', 'large.webm', 'square.webm']);
+  server.media = () => 'cacheable';
+  const from = server.log.length;
+  await page.reload();
+  const stored = (): Promise<boolean> =>
+    page.evaluate(async () => {
+      const name = (await caches.keys()).find((key) => key.startsWith('ahead '));
+      return name !== undefined && (await (await caches.open(name)).keys()).some((request) => request.url.endsWith('/large.webm'));
+    });
+  await expect.poll(stored, { intervals: [50], timeout: 20_000 }).toBe(true);
+  // What the page told the worker goes with it; a worker started afresh reads the store.
+  const cdp = await page.context().newCDPSession(page);
+  const states: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => states.push(...versions.map((version) => version.runningStatus)));
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await expect.poll(() => states.includes('stopped')).toBe(true);
+  const stoppedAt = Date.now();
+  await waitForPicture(page, 'square.webm');
+  const asked = server.log.slice(from).filter((entry) => entry.path === '/media/large.webm');
+  expect(asked.map((entry) => entry.headers.range)).toEqual(['bytes=0-1048575', expect.stringMatching(/^bytes=1048576-/)]);
+  expect(asked[1]?.at).toBeGreaterThan(stoppedAt);
+});

@@ -255,6 +255,28 @@ test.describe('a build that keeps videos', () => {
       });
   });
 
+  test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {
+    test.setTimeout(90_000);
+    server.playlist = () => ({ body: '[]' });
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    // Room for the start (1 MiB) and the small clips, never for the large clip (2 MB) whole.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: server.origin, quotaSize: usage + 1_800_000 });
+    serveList(server, ['demo-tall.webm', 'large.webm', 'square.webm']);
+    server.media = () => 'cacheable';
+    const from = server.log.length;
+    await page.reload();
+    await waitForPicture(page, 'square.webm', 40_000);
+    const ranges = server.log
+      .slice(from)
+      .filter((entry) => entry.path === '/media/large.webm' && entry.headers.range !== undefined)
+      .map((entry) => entry.headers.range);
+    expect(ranges).toEqual(['bytes=0-1048575', expect.stringMatching(/^bytes=1048576-/)]);
+    expect(await keptNames(page)).not.toContain('large.webm');
+  });
+
   test('keeps what fits when storage is full, nearest to play first, a smaller one after a larger that does not fit, and plays on', async ({
     page,
   }) => {

@@ -1,6 +1,7 @@
 // A newer build reaches a running player by itself: two builds served one after the other.
 
 import type { Page } from '@playwright/test';
+import type { ServerResponse } from 'node:http';
 import { ROOT, startServer, type Middleware } from '../../server/player-server.ts';
 import sirv from 'sirv';
 import { serveVariant } from './builds.ts';
@@ -122,6 +123,38 @@ test('a half-finished upload (new worker and scripts, old page) is not installed
 
     // The upload is complete: the next check installs it, and it takes over at a pass end.
     serve(second);
+    await aMinuteHidden(page);
+    await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a newer build installs while the browser still holds the old page in its HTTP cache', async ({ page }) => {
+  test.setTimeout(60_000);
+  const { server, first, second, serve } = await twoBuilds();
+  // A host or CDN that lets browsers keep every file for an hour: the old page stays fresh there.
+  const cachedForAnHour =
+    (app: Middleware): Middleware =>
+    (request, response, next) => {
+      const writeHead = response.writeHead.bind(response) as (status: number, headers?: Record<string, unknown>) => ServerResponse;
+      (response as { writeHead: unknown }).writeHead = (status: number, headers: Record<string, unknown> = {}) => {
+        const kept = Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'cache-control');
+        response.removeHeader('cache-control');
+        return writeHead(status, { ...Object.fromEntries(kept), 'cache-control': 'max-age=3600' });
+      };
+      app(request, response, next);
+    };
+  try {
+    serve(cachedForAnHour(first));
+    serveList(server, ['wide.webm']);
+    await page.clock.install();
+    await emulateVisibility(page);
+    await openPlayer(page, server);
+    const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
+    const before = await script();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    serve(cachedForAnHour(second));
     await aMinuteHidden(page);
     await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
   } finally {

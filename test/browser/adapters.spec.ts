@@ -205,6 +205,43 @@ test.describe('the stage', () => {
     expect(outcome).toEqual({ heldAtReveal: true, ended: true });
   });
 
+  test('a next picture of another shape stays under the held one until its first frame is presented, and comes out in its own box', async ({
+    page,
+    devServer,
+  }) => {
+    await openHarness(page, devServer.origin);
+    const outcome = await page.evaluate(async (origin) => {
+      const win = window as unknown as Win;
+      const raised: boolean[] = [];
+      new MutationObserver(() => raised.push(document.documentElement.classList.contains('player-live-above'))).observe(
+        document.documentElement,
+        { attributes: true, attributeFilter: ['class'] },
+      );
+      const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
+      const first = players.create(`${origin}/media/wide.webm`);
+      await first.initialize();
+      await first.play();
+      win.stage.show(first.surface, 16 / 9, 0, () => undefined);
+      await first.dispose();
+      const second = players.create(`${origin}/media/tall.webm`);
+      const opening = second.initialize();
+      const revealed = new Promise<{ presented: boolean; ratio: number }>((resolve) =>
+        win.stage.show(second.surface, 9 / 16, 0, () => {
+          const box = document.querySelector('.video-surface')?.getBoundingClientRect();
+          resolve({ presented: second.surface?.presented === true, ratio: box === undefined ? NaN : box.width / box.height });
+        }),
+      );
+      await opening;
+      await second.play();
+      const atReveal = await revealed;
+      await second.dispose();
+      return { ...atReveal, everRaised: raised.some(Boolean) };
+    }, devServer.origin);
+    expect(outcome.everRaised).toBe(false);
+    expect(outcome.presented).toBe(true);
+    expect(outcome.ratio).toBeCloseTo(9 / 16, 2);
+  });
+
   test('a reveal still waiting for a first frame never happens once the page covers the stage', async ({ page, devServer }) => {
     await openHarness(page, devServer.origin);
     const revealed = await page.evaluate(async (origin) => {

@@ -255,6 +255,17 @@ test.describe('a build that keeps videos', () => {
       });
   });
 
+  test('keeps a list of one-second clips within two passes of the worker taking control', async ({ page }) => {
+    test.setTimeout(90_000);
+    const clips = ['wide.webm', 'tall.webm', 'square.webm'];
+    serveList(server, clips);
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    const passes = playlistRequests(server).length;
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...clips].sort());
+    expect(playlistRequests(server).length - passes).toBeLessThanOrEqual(2);
+  });
+
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {
     test.setTimeout(90_000);
     server.playlist = () => ({ body: '[]' });

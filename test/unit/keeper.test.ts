@@ -62,12 +62,23 @@ describe('when the keeper may use the network', () => {
   it.each([
     ['a moment before the settling time: not yet', SETTLE_MS - 1, []],
     ['at the settling time', SETTLE_MS, [B, C, A]],
-  ])('after a video starts to play, %s', async (_, wait, expected) => {
+  ])('after a video that is still loading starts to play, %s', async (_, wait, expected) => {
     const { clock, keeper, asked, world } = pump();
-    world.allData = true;
     keeper.playing(A);
+    world.allData = true;
     await clock.advance(wait);
     expect(asked).toEqual(expected);
+  });
+
+  it('at once after a video that had all its data as it started: a list of short clips is kept within a pass', async () => {
+    const { clock, keeper, asked, world } = pump();
+    world.allData = true;
+    for (const clip of [A, B, C]) {
+      keeper.handOver();
+      keeper.playing(clip);
+      await clock.advance(SETTLE_MS - 100);
+    }
+    expect(asked).toEqual([B, C, A]);
   });
 
   it('a hand-over closes the gate until the next video plays and settles', async () => {

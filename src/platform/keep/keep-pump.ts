@@ -32,6 +32,8 @@ export class KeepPump {
   private handingOver = true;
   private cancelSettle: () => void = () => undefined;
   private running = false;
+  /** What waits for the gate to open. */
+  private readonly waiting = new Set<() => void>();
   /** When each video that could not be kept last failed. */
   private readonly failedAt = new Map<string, number>();
 
@@ -49,14 +51,21 @@ export class KeepPump {
     this.cancelSettle();
   }
 
-  /** This video plays (or, with null, none could be opened). */
+  /**
+   * This video plays (or, with null, none could be opened). One that needs nothing more of the
+   * network (kept, or fetched whole as it opened: a short clip) leaves it to the keeper at once;
+   * waiting the settling time after each would keep nothing of a list of one-second clips.
+   */
   playing(url: string | null): void {
     this.onScreen = url;
     this.cancelSettle();
-    this.cancelSettle = this.parts.clock.delay(SETTLE_MS, () => {
+    const settled = (): void => {
       this.handingOver = false;
       this.wake();
-    });
+      for (const go of [...this.waiting]) go();
+    };
+    if (url !== null && (this.parts.isKept(url) || this.parts.hasAllData())) settled();
+    else this.cancelSettle = this.parts.clock.delay(SETTLE_MS, settled);
   }
 
   /** A video to keep at once, whatever happened to it before. */
@@ -73,7 +82,17 @@ export class KeepPump {
 
   /** Completes once nothing else needs the network. */
   async whenFree(): Promise<void> {
-    while (!this.free()) await new Promise<void>((resolve) => this.parts.clock.delay(GATE_POLL_MS, resolve));
+    while (!this.free()) {
+      await new Promise<void>((resolve) => {
+        const go = (): void => {
+          this.waiting.delete(go);
+          stop();
+          resolve();
+        };
+        const stop = this.parts.clock.delay(GATE_POLL_MS, go);
+        this.waiting.add(go);
+      });
+    }
   }
 
   /** The next video to keep: the nearest after the one on screen in play order. */

@@ -11,6 +11,7 @@ import { FakeClock, settle } from '../fakes/fake-clock.ts';
 const SETTLE_MS = 1_000;
 const RETRY_MS = 10 * 60_000;
 const STALL_MS = 30_000;
+const BROKEN_AGAIN_MS = 30_000;
 
 const [A, B, C, D] = ['a', 'b', 'c', 'd'].map((name) => `https://v.example/${name}.webm`) as [string, string, string, string];
 
@@ -117,6 +118,27 @@ describe('what the keeper fetches next', () => {
     // The next video to play wakes the keeper.
     keeper.playing(A);
     await clock.advance(SETTLE_MS);
+    expect(asked).toEqual(expected);
+  });
+
+  it.each([
+    ['a moment before the back-off', BROKEN_AGAIN_MS - 1, [B]],
+    ['at the back-off', BROKEN_AGAIN_MS, [B, B]],
+  ])('a kept copy that fails to play is fetched again at once, and when it fails again, %s', async (_, wait, expected) => {
+    const { clock, keeper, kept, asked, world } = pump([A, B]);
+    world.allData = true;
+    kept.add(A).add(B);
+    keeper.playing(A);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual([]);
+    for (let fails = 0; fails < 2; fails += 1) {
+      kept.delete(B);
+      keeper.broken(B);
+      await settle();
+    }
+    await clock.advance(wait);
+    keeper.playing(A);
+    await settle();
     expect(asked).toEqual(expected);
   });
 

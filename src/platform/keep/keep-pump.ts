@@ -11,6 +11,11 @@ export const SETTLE_MS = 1_000;
 export const GATE_POLL_MS = 500;
 /** A video that could not be kept is tried again after this long. */
 export const RETRY_MS = 10 * 60_000;
+/**
+ * A kept copy that fails to play is fetched again at once; when the new one fails too, after
+ * this long, doubling up to the retry time: what fails may be the element and not the copy.
+ */
+export const BROKEN_AGAIN_MS = 30_000;
 
 export interface PumpParts {
   readonly clock: Clock;
@@ -34,8 +39,10 @@ export class KeepPump {
   private running = false;
   /** What waits for the gate to open. */
   private readonly waiting = new Set<() => void>();
-  /** When each video that could not be kept last failed. */
-  private readonly failedAt = new Map<string, number>();
+  /** When each video that could not be kept, or whose copy broke, may be fetched again. */
+  private readonly notBefore = new Map<string, number>();
+  /** How often in a row each video's kept copy failed to play. */
+  private readonly breaks = new Map<string, number>();
 
   constructor(private readonly parts: PumpParts) {}
 
@@ -58,6 +65,7 @@ export class KeepPump {
    */
   playing(url: string | null): void {
     this.onScreen = url;
+    if (url !== null && this.parts.isKept(url)) this.breaks.delete(url);
     this.cancelSettle();
     const settled = (): void => {
       this.handingOver = false;
@@ -70,7 +78,16 @@ export class KeepPump {
 
   /** A video to keep at once, whatever happened to it before. */
   again(url: string): void {
-    this.failedAt.delete(url);
+    this.notBefore.delete(url);
+    this.wake();
+  }
+
+  /** The kept copy of this video failed to play, and is gone: fetched again, the sooner the rarer. */
+  broken(url: string): void {
+    const breaks = (this.breaks.get(url) ?? 0) + 1;
+    this.breaks.set(url, breaks);
+    if (breaks === 1) this.notBefore.delete(url);
+    else this.notBefore.set(url, this.parts.now() + Math.min(BROKEN_AGAIN_MS * 2 ** (breaks - 2), RETRY_MS));
     this.wake();
   }
 
@@ -103,8 +120,7 @@ export class KeepPump {
       const url = urls[(here + step) % urls.length];
       // The worker answers a file's ranges from what is kept; a stream's segments it never sees whole.
       if (url === undefined || this.parts.isKept(url) || streamByPath(url) !== null) continue;
-      const failed = this.failedAt.get(url);
-      if (failed === undefined || this.parts.now() - failed >= RETRY_MS) return url;
+      if (this.parts.now() >= (this.notBefore.get(url) ?? -Infinity)) return url;
     }
     return null;
   }
@@ -125,7 +141,7 @@ export class KeepPump {
       // Chosen once the gate opens: the video on screen may have changed while it waited.
       const next = this.next();
       if (next === null) return;
-      if (!(await this.parts.keepOne(next))) this.failedAt.set(next, this.parts.now());
+      if (!(await this.parts.keepOne(next))) this.notBefore.set(next, this.parts.now() + RETRY_MS);
     }
   }
 }

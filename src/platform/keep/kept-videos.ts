@@ -100,7 +100,7 @@ export class KeptVideos implements PlaylistKeep {
     if (url === null) return;
     const { held, done } = this.store.drop(url);
     // A copy that cannot be deleted is taken for gone; the pump fetches it again over it.
-    if (held) void done.catch(() => undefined).finally(() => this.pump.wake());
+    if (held) void done.catch(() => undefined).finally(() => this.pump.broken(url));
   }
 
   /**

@@ -9,6 +9,7 @@
 import { rangeAnswer } from '../platform/byte-range.ts';
 import { appCachePrefix, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
 import { headStartAnswer } from '../platform/video/head-start.ts';
+import { keptKey } from '../platform/keep/kept-key.ts';
 import { isToWorker } from '../platform/worker-messages.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -110,7 +111,7 @@ async function fromKept(request: Request): Promise<Response> {
   let kept: Response | undefined;
   try {
     keptCache ??= caches.open(KEPT);
-    kept = await (await keptCache).match(request.url);
+    kept = await (await keptCache).match(keptKey(request.url));
   } catch {
     // Storage gone (cleared under the worker): opened again next time, and this one from the network.
     keptCache = null;

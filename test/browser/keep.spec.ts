@@ -266,6 +266,26 @@ test.describe('a build that keeps videos', () => {
     expect(playlistRequests(server).length - passes).toBeLessThanOrEqual(2);
   });
 
+  test('keeps videos whose signed URLs change at every load once, and plays them from storage', async ({ page }) => {
+    test.setTimeout(120_000);
+    let load = 0;
+    // CloudFront's canned policy: a new expiry and signature for each load of the list.
+    server.playlist = (_, origin) => {
+      load += 1;
+      const signed = (clip: string) => `${origin}/media/${clip}?Expires=${1767225600 + load}&Signature=sig${load}&Key-Pair-Id=K2J`;
+      return { headers: { 'content-type': 'application/json' }, body: JSON.stringify(CLIPS.map((clip) => ({ path: signed(clip) }))) };
+    };
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...CLIPS].sort());
+    const from = server.log.length;
+    const passes = playlistRequests(server).length;
+    await expect.poll(() => playlistRequests(server).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(passes + 3);
+    // Three loads later, with three new signatures: not one video fetched again.
+    expect(server.log.slice(from).filter((entry) => entry.method === 'GET' && entry.path.startsWith('/media/'))).toEqual([]);
+    expect(await keptNames(page)).toEqual([...CLIPS].sort());
+  });
+
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {
     test.setTimeout(90_000);
     server.playlist = () => ({ body: '[]' });

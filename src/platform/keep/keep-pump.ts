@@ -4,6 +4,7 @@
 
 import type { Clock } from '../ports.ts';
 import { streamByPath } from '../video/streams.ts';
+import { keptKey } from './kept-key.ts';
 
 /** After a hand-over, the new video's first seconds have the network to themselves this long. */
 export const SETTLE_MS = 1_000;
@@ -39,7 +40,7 @@ export class KeepPump {
   private running = false;
   /** What waits for the gate to open. */
   private readonly waiting = new Set<() => void>();
-  /** When each video that could not be kept, or whose copy broke, may be fetched again. */
+  /** When each video that could not be kept, or whose copy broke, may be fetched again (by its kept key). */
   private readonly notBefore = new Map<string, number>();
   /** How often in a row each video's kept copy failed to play. */
   private readonly breaks = new Map<string, number>();
@@ -65,7 +66,7 @@ export class KeepPump {
    */
   playing(url: string | null): void {
     this.onScreen = url;
-    if (url !== null && this.parts.isKept(url)) this.breaks.delete(url);
+    if (url !== null && this.parts.isKept(url)) this.breaks.delete(keptKey(url));
     this.cancelSettle();
     const settled = (): void => {
       this.handingOver = false;
@@ -78,16 +79,17 @@ export class KeepPump {
 
   /** A video to keep at once, whatever happened to it before. */
   again(url: string): void {
-    this.notBefore.delete(url);
+    this.notBefore.delete(keptKey(url));
     this.wake();
   }
 
   /** The kept copy of this video failed to play, and is gone: fetched again, the sooner the rarer. */
   broken(url: string): void {
-    const breaks = (this.breaks.get(url) ?? 0) + 1;
-    this.breaks.set(url, breaks);
-    if (breaks === 1) this.notBefore.delete(url);
-    else this.notBefore.set(url, this.parts.now() + Math.min(BROKEN_AGAIN_MS * 2 ** (breaks - 2), RETRY_MS));
+    const key = keptKey(url);
+    const breaks = (this.breaks.get(key) ?? 0) + 1;
+    this.breaks.set(key, breaks);
+    if (breaks === 1) this.notBefore.delete(key);
+    else this.notBefore.set(key, this.parts.now() + Math.min(BROKEN_AGAIN_MS * 2 ** (breaks - 2), RETRY_MS));
     this.wake();
   }
 
@@ -120,7 +122,7 @@ export class KeepPump {
       const url = urls[(here + step) % urls.length];
       // The worker answers a file's ranges from what is kept; a stream's segments it never sees whole.
       if (url === undefined || this.parts.isKept(url) || streamByPath(url) !== null) continue;
-      if (this.parts.now() >= (this.notBefore.get(url) ?? -Infinity)) return url;
+      if (this.parts.now() >= (this.notBefore.get(keptKey(url)) ?? -Infinity)) return url;
     }
     return null;
   }
@@ -141,7 +143,7 @@ export class KeepPump {
       // Chosen once the gate opens: the video on screen may have changed while it waited.
       const next = this.next();
       if (next === null) return;
-      if (!(await this.parts.keepOne(next))) this.notBefore.set(next, this.parts.now() + RETRY_MS);
+      if (!(await this.parts.keepOne(next))) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);
     }
   }
 }

@@ -6,6 +6,7 @@
 import type { Clock, PlaylistKeep } from '../ports.ts';
 import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
+import { keptKey } from './kept-key.ts';
 import { KeepPump } from './keep-pump.ts';
 import { KeptStore } from './kept-store.ts';
 
@@ -52,7 +53,7 @@ export class KeptVideos implements PlaylistKeep {
       clock: platform.clock,
       now: () => platform.now(),
       hasAllData: () => platform.hasAllData(),
-      isKept: (url) => this.store.has(url),
+      isKept: (url) => this.store.has(keptKey(url)),
       keepOne: (url) => this.keepOne(url),
       // The app's own files first: a worker that could not install for want of room would leave
       // nothing to answer the element from storage.
@@ -79,7 +80,7 @@ export class KeptVideos implements PlaylistKeep {
   /** Whether the video of this entry is kept whole. */
   has(entry: string): boolean {
     const url = openableUrl(entry);
-    return url !== null && this.store.has(url);
+    return url !== null && this.store.has(keptKey(url));
   }
 
   /** A hand-over begins: the network is the next video's until it plays and has settled. */
@@ -98,7 +99,7 @@ export class KeptVideos implements PlaylistKeep {
   broken(entry: string): void {
     const url = openableUrl(entry);
     if (url === null) return;
-    const { held, done } = this.store.drop(url);
+    const { held, done } = this.store.drop(keptKey(url));
     // A copy that cannot be deleted is taken for gone; the pump fetches it again over it.
     if (held) void done.catch(() => undefined).finally(() => this.pump.broken(url));
   }
@@ -109,11 +110,12 @@ export class KeptVideos implements PlaylistKeep {
    */
   async check(entry: string): Promise<void> {
     const url = openableUrl(entry);
-    if (url === null || !this.store.has(url) || !this.platform.online()) return;
+    const key = url === null ? null : keptKey(url);
+    if (url === null || key === null || !this.store.has(key) || !this.platform.online()) return;
     const abort = new AbortController();
     const stop = this.platform.clock.delay(CHECK_LIMIT_MS, () => abort.abort());
     try {
-      const kept = await this.store.video(url);
+      const kept = await this.store.video(key);
       const etag = kept?.headers.get('etag') ?? null;
       const modified = kept?.headers.get('last-modified') ?? null;
       // Without a validator a change cannot be told; such a video is replaced only under a new URL.
@@ -128,7 +130,7 @@ export class KeptVideos implements PlaylistKeep {
           // A kept copy of another length than the file is not the file, whatever its validator says.
           (length !== null && length !== kept?.headers.get('content-length')));
       if (!changed) return;
-      const { held, done } = this.store.drop(url);
+      const { held, done } = this.store.drop(key);
       if (!held) return;
       // Kept again at once, as the next to keep: usually before it comes up.
       await done;
@@ -159,8 +161,8 @@ export class KeptVideos implements PlaylistKeep {
     if (!this.unproven) return;
     this.unproven = false;
     await this.store.writeList(this.entries);
-    const wanted = new Set(this.entries.map(openableUrl));
-    for (const url of this.store.urls()) if (!wanted.has(url)) await this.store.drop(url).done;
+    const wanted = new Set(this.entries.map((entry) => keyOf(entry)));
+    for (const key of this.store.urls()) if (!wanted.has(key)) await this.store.drop(key).done;
   }
 
   private async keepOne(url: string): Promise<boolean> {
@@ -169,17 +171,20 @@ export class KeptVideos implements PlaylistKeep {
       clock: this.platform.clock,
       whenFree: () => this.pump.whenFree(),
       fits: (bytes) => this.fits(bytes),
-      put: (answer) => this.store.put(url, answer),
+      put: (answer) => this.store.put(keptKey(url), answer),
     });
     if (!kept) return false;
     // The list changed while it was on its way.
-    if (!this.inList(url)) await this.store.drop(url).done;
+    if (!this.inList(url)) await this.store.drop(keptKey(url)).done;
     else await this.adoptList();
     return true;
   }
 
+  /** Whether the list holds this video, under this URL or another signature of it. */
   private inList(url: string | null): boolean {
-    return url !== null && this.entries.some((entry) => openableUrl(entry) === url);
+    if (url === null) return false;
+    const key = keptKey(url);
+    return this.entries.some((entry) => keyOf(entry) === key);
   }
 
   /** Whether `bytes` more leave the app its room in the quota. */
@@ -199,4 +204,9 @@ export class KeptVideos implements PlaylistKeep {
     // Without it the browser may clear what is kept when the device runs short of space.
     void this.platform.persist().catch(() => false);
   }
+}
+
+function keyOf(entry: string): string | null {
+  const url = openableUrl(entry);
+  return url === null ? null : keptKey(url);
 }

@@ -1,10 +1,11 @@
-// `npm run bench -- --chaos MINUTES`: the default build and the UNATTENDED_RECOVERY build side by
-// side, each in a Chromium of its own, under one schedule of faults: every 30 to 60 s one fault,
+// `npm run bench -- --chaos MINUTES`: the default build, the UNATTENDED_RECOVERY build and a build
+// with both KEEP_VIDEOS and UNATTENDED_RECOVERY side by side, each in a Chromium of its own, under
+// one schedule of faults: every 30 to 60 s one fault,
 // lasting 5 to 90 s, from the list below. A script presses "Retry" for the default build 5 s after
 // a fault has ended (that wait is counted apart). It reports, per fault kind, the longest time
 // not playing after the fault ended, and for each build the playlist requests per minute, the
-// transitions, and heap, nodes, live media players and renderer memory with their slope over
-// the second half. Seeded (--seed N), so a run can be repeated.
+// transitions, and heap, nodes, live media players, renderer memory and the origin's storage with
+// their slope over the second half. Seeded (--seed N), so a run can be repeated.
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -15,9 +16,18 @@ import { playlistOf, ROOT, startServer, type MediaFault, type PlaylistReply, typ
 import { withoutBodyCopies } from './devtools.ts';
 import { largestMB, slope } from './figures.ts';
 
-type Build = 'default' | 'recovery';
-const BUILDS: Build[] = ['default', 'recovery'];
-const OUT: Record<Build, string> = { default: join(ROOT, 'bench-results/app'), recovery: join(ROOT, 'bench-results/app-recovery') };
+type Build = 'default' | 'recovery' | 'keep';
+const BUILDS: Build[] = ['default', 'recovery', 'keep'];
+const OUT: Record<Build, string> = {
+  default: join(ROOT, 'bench-results/app'),
+  recovery: join(ROOT, 'bench-results/app-recovery'),
+  keep: join(ROOT, 'bench-results/app-keep'),
+};
+/** The settings of each build but the default one, built before the run. */
+const SETTINGS: Partial<Record<Build, Record<string, string>>> = {
+  recovery: { UNATTENDED_RECOVERY: '1' },
+  keep: { UNATTENDED_RECOVERY: '1', KEEP_VIDEOS: '1' },
+};
 
 /** A pass of small clips with a DASH stream in it, so stream faults have something to hit. */
 const LIST = ['wide.webm', 'tall.webm', 'streams/short/stream.mpd', 'square.webm', 'demo-wide.webm'];
@@ -71,7 +81,7 @@ interface Subject {
   livePlayers: number;
   mostLive: number;
   retries: number;
-  samples: { at: number; renderer: number; heapMB: number; nodes: number }[];
+  samples: { at: number; renderer: number; heapMB: number; nodes: number; storageMB: number }[];
 }
 
 const isPlaying = (page: Page): Promise<boolean> =>
@@ -88,11 +98,12 @@ const isPlaying = (page: Page): Promise<boolean> =>
   });
 
 export async function chaos(minutes: number, seed: number): Promise<string> {
-  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', OUT.recovery, '--emptyOutDir'], {
-    cwd: ROOT,
-    env: { ...process.env, UNATTENDED_RECOVERY: '1' },
-    stdio: 'inherit',
-  });
+  for (const [build, settings] of Object.entries(SETTINGS))
+    execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', OUT[build as Build], '--emptyOutDir'], {
+      cwd: ROOT,
+      env: { ...process.env, ...settings },
+      stdio: 'inherit',
+    });
   let current: Fault | null = null;
   const subjects: Subject[] = [];
   for (const build of BUILDS) {
@@ -113,6 +124,8 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
       Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
       Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
       window.setHidden = (value) => { hidden = value; document.dispatchEvent(new Event('visibilitychange')); };
+      window.pictures = 0;
+      addEventListener('playing', () => (window.pictures += 1), true);
     }`);
     const cdp = await page.context().newCDPSession(page);
     const subject: Subject = { build, server, browser, browserCdp, page, cdp, livePlayers: 0, mostLive: 0, retries: 0, samples: [] };
@@ -146,6 +159,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
         renderer: await largestMB(s.browserCdp, 'renderer'),
         heapMB: heap.usedSize / 2 ** 20,
         nodes: dom.nodes,
+        storageMB: await s.page.evaluate(async () => ((await navigator.storage.estimate()).usage ?? 0) / 2 ** 20),
       });
     }
   };
@@ -189,7 +203,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
         }
       }),
     );
-    const seen = worst.get(kind) ?? { default: 0, recovery: 0, times: 0 };
+    const seen = worst.get(kind) ?? { default: 0, recovery: 0, keep: 0, times: 0 };
     seen.times += 1;
     BUILDS.forEach((build, i) => (seen[build] = Math.max(seen[build], back[i] ?? Infinity)));
     worst.set(kind, seen);
@@ -198,27 +212,28 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   const lines = [
     `chaos run: ${minutes} minutes, ${faults} faults, seed ${seed}`,
     '',
-    '| fault | occurrences | default: longest not playing after it ended (s) | recovery: the same (s) |',
-    '|---|---:|---:|---:|',
+    '| fault | occurrences | default: longest not playing after it ended (s) | recovery: the same (s) | keep and recovery: the same (s) |',
+    '|---|---:|---:|---:|---:|',
   ];
   for (const [kind, seen] of [...worst].sort(([a], [b]) => a.localeCompare(b))) {
-    lines.push(`| ${kind} | ${seen.times} | ${(seen.default / 1000).toFixed(1)} | ${(seen.recovery / 1000).toFixed(1)} |`);
+    lines.push(
+      `| ${kind} | ${seen.times} | ${(seen.default / 1000).toFixed(1)} | ${(seen.recovery / 1000).toFixed(1)} | ${(seen.keep / 1000).toFixed(1)} |`,
+    );
   }
   lines.push(
     '',
-    '| build | playlist requests per minute | transitions | "Retry" presses | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|',
+    '| build | playlist requests per minute | videos begun | "Retry" presses | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) | storage MB end (slope/min) |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const s of subjects) {
     const requests = s.server.log.filter((entry) => entry.path === '/videos/partner').length;
-    const transitions = s.server.log.filter(
-      (entry) => entry.path.startsWith('/media/') && !entry.path.includes('chunk-') && !entry.path.includes('init-'),
-    ).length;
+    // Counted in the page: a kept video never reaches the server.
+    const begun = await s.page.evaluate(() => (window as unknown as { pictures: number }).pictures);
     const half = s.samples.slice(Math.floor(s.samples.length / 2));
     const last = s.samples.at(-1);
     const fit = (pick: (x: (typeof half)[number]) => number) => slope(half.map((x) => [x.at, pick(x)]));
     lines.push(
-      `| ${s.build} | ${(requests / minutes).toFixed(1)} | ${transitions} | ${s.retries} | ${s.mostLive} | ${last?.heapMB.toFixed(1)} (${fit((x) => x.heapMB).toFixed(2)}) | ${last?.nodes} (${fit((x) => x.nodes).toFixed(1)}) | ${last?.renderer.toFixed(0)} (${fit((x) => x.renderer).toFixed(1)}) |`,
+      `| ${s.build} | ${(requests / minutes).toFixed(1)} | ${begun} | ${s.retries} | ${s.mostLive} | ${last?.heapMB.toFixed(1)} (${fit((x) => x.heapMB).toFixed(2)}) | ${last?.nodes} (${fit((x) => x.nodes).toFixed(1)}) | ${last?.renderer.toFixed(0)} (${fit((x) => x.renderer).toFixed(1)}) | ${last?.storageMB.toFixed(1)} (${fit((x) => x.storageMB).toFixed(2)}) |`,
     );
   }
   for (const s of subjects) {

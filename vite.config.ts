@@ -16,6 +16,9 @@ if (!['', '0', '1'].includes(recovery)) throw new Error(`UNATTENDED_RECOVERY mus
 // plays them through outages (see the README).
 const keepVideos = process.env['KEEP_VIDEOS'] ?? '';
 if (!['', '0', '1'].includes(keepVideos)) throw new Error(`KEEP_VIDEOS must be 1 or 0, got "${keepVideos}"`);
+// The most such a build keeps, in MB, whatever room the browser gives it.
+const keepMaxMb = process.env['KEEP_VIDEOS_MAX_MB'] ?? '2048';
+if (!/^[1-9][0-9]{0,6}$/.test(keepMaxMb)) throw new Error(`KEEP_VIDEOS_MAX_MB must be a whole number of MB, got "${keepMaxMb}"`);
 
 export default defineConfig({
   base: './',
@@ -23,6 +26,7 @@ export default defineConfig({
     __PLAYLIST_HOST__: JSON.stringify(playlistHost),
     __UNATTENDED_RECOVERY__: JSON.stringify(recovery === '1'),
     __KEEP_VIDEOS__: JSON.stringify(keepVideos === '1'),
+    __KEEP_MAX_BYTES__: JSON.stringify(Number(keepMaxMb) * 2 ** 20),
   },
   plugins: [
     plainDynamicImports(),

@@ -4,3 +4,5 @@ declare const __PLAYLIST_HOST__: string;
 declare const __UNATTENDED_RECOVERY__: boolean;
 /** Keeps the last good list and its videos on the device and plays them through outages. Off by default. */
 declare const __KEEP_VIDEOS__: boolean;
+/** The most that build keeps, in bytes (KEEP_VIDEOS_MAX_MB, 2048 MB by default). */
+declare const __KEEP_MAX_BYTES__: number;

@@ -34,7 +34,7 @@ export function main(): void {
   // The service worker answers the element from what is kept; without one, nothing can be.
   const keep =
     __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator
-      ? new KeptVideos(browserKeep(window, stage.video), new URL('./', document.baseURI).href)
+      ? new KeptVideos(browserKeep(window, stage.video), new URL('./', document.baseURI).href, __KEEP_MAX_BYTES__)
       : undefined;
   if (keep !== undefined) players = new KeepingPlayers(players, keep);
   // Kept in the page either way; printed and shown only where the operator asks for it.

@@ -10,6 +10,7 @@ import { ROOT, type Middleware } from '../../server/player-server.ts';
 const VARIANTS = {
   recovery: { UNATTENDED_RECOVERY: '1' },
   keep: { KEEP_VIDEOS: '1' },
+  keepOneMb: { KEEP_VIDEOS: '1', KEEP_VIDEOS_MAX_MB: '1' },
 } satisfies Record<string, Record<string, string>>;
 
 export type Variant = keyof typeof VARIANTS;

@@ -332,6 +332,23 @@ test.describe('a build that keeps videos', () => {
   });
 });
 
+test('a build with its own limit keeps no more than the limit, whatever room the browser gives', async ({ page }) => {
+  test.setTimeout(120_000);
+  const server = await startServer({ app: serveVariant('keepOneMb') });
+  try {
+    // 823 KB of small clips fit in 1 MB; the large clip (2 MB) never does.
+    const clips = ['demo-wide.webm', 'large.webm', 'demo-tall.webm', 'demo-square.webm'];
+    serveList(server, clips);
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => keptNames(page), { timeout: 90_000 }).toEqual(['demo-square.webm', 'demo-tall.webm', 'demo-wide.webm']);
+    await playsInOrder(page, clips);
+    expect(await keptNames(page)).toEqual(['demo-square.webm', 'demo-tall.webm', 'demo-wide.webm']);
+  } finally {
+    await server.close();
+  }
+});
+
 test('the default build keeps nothing', async ({ page, server }) => {
   test.setTimeout(90_000);
   serveList(server, ['demo-wide.webm', 'demo-square.webm']);

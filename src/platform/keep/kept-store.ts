@@ -6,7 +6,8 @@ import { keptCacheName, keptListKey } from '../cache-names.ts';
 export class KeptStore {
   private readonly cacheName: string;
   private readonly listKey: string;
-  private readonly held = new Set<string>();
+  /** Each kept video's size in bytes, by its key. */
+  private readonly held = new Map<string, number>();
   /** Completes once the videos kept by an earlier page are known. */
   readonly ready: Promise<void>;
 
@@ -17,11 +18,15 @@ export class KeptStore {
     this.cacheName = keptCacheName(scope);
     this.listKey = keptListKey(scope);
     this.ready = this.open()
-      .then((cache) => cache.keys())
+      .then(async (cache) => {
+        for (const key of await cache.keys()) {
+          if (key.url === this.listKey) continue;
+          const kept = await cache.match(key);
+          this.held.set(key.url, Number(kept?.headers.get('content-length') ?? 0) || 0);
+        }
+      })
       .then(
-        (keys) => {
-          for (const key of keys) if (key.url !== this.listKey) this.held.add(key.url);
-        },
+        () => undefined,
         // Storage that cannot be read holds nothing for this page.
         () => undefined,
       );
@@ -32,7 +37,14 @@ export class KeptStore {
   }
 
   urls(): readonly string[] {
-    return [...this.held];
+    return [...this.held.keys()];
+  }
+
+  /** The bytes of every video kept. */
+  bytes(): number {
+    let sum = 0;
+    for (const size of this.held.values()) sum += size;
+    return sum;
   }
 
   /** The kept list as it was written, or null when there is none. */
@@ -54,8 +66,9 @@ export class KeptStore {
 
   /** Keeps an answer whole: a body that ends early or errors rejects, and nothing is kept. */
   async put(url: string, answer: Response): Promise<void> {
+    const size = Number(answer.headers.get('content-length') ?? 0) || 0;
     await (await this.open()).put(url, answer);
-    this.held.add(url);
+    this.held.set(url, size);
   }
 
   /** Drops a kept video; whether it was held. It is no longer counted as kept at once. */

@@ -44,9 +44,11 @@ export class KeptVideos implements PlaylistKeep {
   private unproven = false;
   private askedPersistence = false;
 
+  /** `maxBytes`: the most of videos kept, beside what the browser's quota allows. */
   constructor(
     private readonly platform: KeepPlatform,
     scope: string,
+    private readonly maxBytes = Infinity,
   ) {
     this.store = new KeptStore(platform.caches, scope);
     this.pump = new KeepPump({
@@ -187,8 +189,9 @@ export class KeptVideos implements PlaylistKeep {
     return this.entries.some((entry) => keyOf(entry) === key);
   }
 
-  /** Whether `bytes` more leave the app its room in the quota. */
+  /** Whether `bytes` more stay within the build's own limit and leave the app its room in the quota. */
   private async fits(bytes: number): Promise<boolean> {
+    if (this.store.bytes() + bytes > this.maxBytes) return false;
     try {
       const { usage = 0, quota = Infinity } = await this.platform.estimate();
       return usage + bytes + RESERVE_BYTES <= quota;

@@ -31,6 +31,8 @@ async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Ar
     await response.body?.cancel();
     throw tooLong();
   }
+  // A body that ends before its Content-Length is no body: Chromium errors the read
+  // (ERR_CONTENT_LENGTH_MISMATCH), and the load fails as any network error does.
   const reader = response.body?.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;

@@ -20,6 +20,13 @@ if (!['', '0', '1'].includes(keepVideos)) throw new Error(`KEEP_VIDEOS must be 1
 const keepMaxMb = process.env['KEEP_VIDEOS_MAX_MB'] ?? '2048';
 if (!/^[1-9][0-9]{0,6}$/.test(keepMaxMb)) throw new Error(`KEEP_VIDEOS_MAX_MB must be a whole number of MB, got "${keepMaxMb}"`);
 
+// STATUS_URL=… builds a player that reports its state to the operator (see the README's "Watching
+// a fleet"): an absolute URL, or a path on the player's own origin.
+const statusUrl = process.env['STATUS_URL'] ?? '';
+if (statusUrl !== '' && !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(statusUrl)) {
+  throw new Error(`STATUS_URL must be an http(s) URL or a path starting with "/", got "${statusUrl}"`);
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -27,6 +34,7 @@ export default defineConfig({
     __UNATTENDED_RECOVERY__: JSON.stringify(recovery === '1'),
     __KEEP_VIDEOS__: JSON.stringify(keepVideos === '1'),
     __KEEP_MAX_BYTES__: JSON.stringify(Number(keepMaxMb) * 2 ** 20),
+    __STATUS_URL__: JSON.stringify(statusUrl),
   },
   plugins: [
     plainDynamicImports(),

@@ -75,6 +75,10 @@ export interface PlayerServer {
   appDown: boolean;
   /** When true, every connection is closed at once, as to a host that cannot be reached. */
   down: boolean;
+  /** The status reports POSTed to /screens/status, as parsed JSON (a STATUS_URL build's). */
+  readonly reports: unknown[];
+  /** When true, /screens/status answers 503 and keeps nothing. */
+  statusDown: boolean;
   close(): Promise<void>;
 }
 
@@ -150,6 +154,8 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     media: () => 'serve',
     mediaCors: 'none',
     appDown: false,
+    reports: [],
+    statusDown: false,
     get down() {
       return down;
     },
@@ -176,7 +182,22 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
             ['access-control-allow-origin', options.corsOrigin],
             ['vary', 'origin'],
           ];
-    if (path === '/videos/partner' && request.method === 'OPTIONS') {
+    if (path === '/screens/status' && request.method === 'POST') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        if (state.statusDown) {
+          response.writeHead(503).end();
+          return;
+        }
+        try {
+          state.reports.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          state.reports.push(null);
+        }
+        response.writeHead(204).end();
+      });
+    } else if (path === '/videos/partner' && request.method === 'OPTIONS') {
       response.writeHead(204, [...cors, ['access-control-allow-headers', 'content-type'], ['access-control-allow-methods', 'GET']]).end();
     } else if (path === '/videos/partner') {
       reply(request, response, state.playlist(request, originOf(request, origin)), cors);

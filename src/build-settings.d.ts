@@ -6,3 +6,5 @@ declare const __UNATTENDED_RECOVERY__: boolean;
 declare const __KEEP_VIDEOS__: boolean;
 /** The most that build keeps, in bytes (KEEP_VIDEOS_MAX_MB, 2048 MB by default). */
 declare const __KEEP_MAX_BYTES__: number;
+/** Where the screen reports its state (STATUS_URL); empty: it reports nothing. */
+declare const __STATUS_URL__: string;

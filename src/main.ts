@@ -6,7 +6,11 @@ import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts
 import { DocumentFullScreen } from './platform/document-full-screen.ts';
 import { DiagnosticsPanel } from './platform/diagnostics-panel.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
+import type { ContentView } from './app/content-view.ts';
 import { EventRing } from './platform/event-ring.ts';
+import { statusSender } from './platform/status/send-status.ts';
+import { StatusReporter } from './platform/status/status-reporter.ts';
+import { StatusTally, type Showing } from './platform/status/status-tally.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
 import { ServiceWorkerUpdates } from './platform/register-service-worker.ts';
 import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
@@ -38,9 +42,11 @@ export function main(): void {
       : undefined;
   if (keep !== undefined) players = new KeepingPlayers(players, keep);
   // Kept in the page either way; printed and shown only where the operator asks for it.
-  const diagnostics = new URLSearchParams(window.location.search).has('diagnostics');
-  const events = new EventRing(() => performance.now(), diagnostics ? (line) => console.warn(line) : null);
+  const params = new URLSearchParams(window.location.search);
+  const diagnostics = params.has('diagnostics');
+  const events = new EventRing(() => performance.now(), diagnostics || __STATUS_URL__ !== '' ? (line) => console.warn(line) : null);
   Object.assign(window, { playerEvents: events });
+  const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined);
   if (diagnostics) {
     const settings = `playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
     new DiagnosticsPanel(document, events, settings);
@@ -51,7 +57,10 @@ export function main(): void {
     wakeLock: new ScreenWakeLock(document, navigator.wakeLock),
     clock: new TimerClock(window),
     scheduler: new AnimationFrameScheduler(window),
-    render: (view) => renderer.render(view),
+    render: (view) => {
+      renderer.render(view);
+      reporter?.saw(...shownAs(view.content));
+    },
     playlistUrl: playlistUrl(),
     recovery: __UNATTENDED_RECOVERY__,
     updates,
@@ -62,6 +71,43 @@ export function main(): void {
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache may come back; only a page that goes for good is removed.
     if (!event.persisted) state.remove();
+  });
+}
+
+/** What the view shows, as the status report names it. */
+function shownAs(content: ContentView): [Showing, string | null] {
+  switch (content.kind) {
+    case 'loading':
+      return ['loading', null];
+    case 'error':
+      return ['message', content.message];
+    case 'placeholder':
+      return ['placeholder', content.text];
+    case 'video':
+      return ['video', null];
+  }
+}
+
+function statusReporter(screen: string | null, events: EventRing, keeps: boolean): StatusReporter {
+  const script = document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '';
+  const build = {
+    version: script.slice(script.lastIndexOf('/') + 1),
+    playlist: playlistUrl(),
+    recovery: __UNATTENDED_RECOVERY__,
+    keepVideos: __KEEP_VIDEOS__,
+  };
+  const now = (): number => performance.now();
+  return new StatusReporter({
+    tally: new StatusTally({ now, wall: () => Date.now() }, screen, build),
+    clock: new TimerClock(window),
+    now,
+    events,
+    send: statusSender(window, __STATUS_URL__),
+    storage: async () => {
+      if (!keeps) return null;
+      const { usage = 0, quota = 0 } = await navigator.storage.estimate();
+      return { usageMB: Math.round(usage / 2 ** 20), quotaMB: Math.round(quota / 2 ** 20) };
+    },
   });
 }
 

@@ -13,7 +13,7 @@ export class EventRing implements EventLog {
   private readonly events: TimedEvent[] = [];
   /** What was printed in this pass, with how often it came again. */
   private readonly printed = new Map<string, number>();
-  private readonly watchers = new Set<() => void>();
+  private readonly watchers = new Set<(event: TimedEvent) => void>();
 
   constructor(
     private readonly now: () => number,
@@ -22,10 +22,11 @@ export class EventRing implements EventLog {
   ) {}
 
   record(event: PlayerEvent): void {
-    this.events.push({ ...event, at: this.now() });
+    const timed = { ...event, at: this.now() };
+    this.events.push(timed);
     if (this.events.length > KEPT_EVENTS) this.events.shift();
     this.print(event);
-    for (const watcher of this.watchers) watcher();
+    for (const watcher of this.watchers) watcher(timed);
   }
 
   /** The kept events, oldest first. */
@@ -40,7 +41,8 @@ export class EventRing implements EventLog {
     return repeats;
   }
 
-  watch(watcher: () => void): void {
+  /** Calls back with each event as it is recorded. */
+  watch(watcher: (event: TimedEvent) => void): void {
     this.watchers.add(watcher);
   }
 

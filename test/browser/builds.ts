@@ -11,6 +11,7 @@ const VARIANTS = {
   recovery: { UNATTENDED_RECOVERY: '1' },
   keep: { KEEP_VIDEOS: '1' },
   keepOneMb: { KEEP_VIDEOS: '1', KEEP_VIDEOS_MAX_MB: '1' },
+  status: { STATUS_URL: '/screens/status' },
 } satisfies Record<string, Record<string, string>>;
 
 export type Variant = keyof typeof VARIANTS;

@@ -1,0 +1,58 @@
+// A STATUS_URL build tells its operator what its screen shows and what it played; the default
+// build sends nothing of the kind.
+
+import { startServer } from '../../server/player-server.ts';
+import { serveVariant } from './builds.ts';
+import { expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+
+interface Report {
+  schema: number;
+  screen: string | null;
+  showing: string;
+  message: string | null;
+  lastLoad: { outcome: string; status: number | null } | null;
+  played: { url: string; at: string; shownS: number | null }[];
+}
+
+test('reports what the screen shows and played, carries what a failed report missed, and reports a message at once', async ({ page }) => {
+  test.setTimeout(60_000);
+  const server = await startServer({ app: serveVariant('status') });
+  try {
+    serveList(server, ['wide.webm', 'tall.webm']);
+    // The endpoint is down at first: the screen plays on as if nothing were sent.
+    server.statusDown = true;
+    await page.goto(`${server.origin}/?screen=lobby-1`);
+    await waitForPicture(page, 'tall.webm');
+    await waitForPicture(page, 'wide.webm');
+    server.statusDown = false;
+    server.playlist = () => ({ status: 503 });
+    await expect(page.getByText('Failed to load playlist: 503')).toBeVisible({ timeout: 20_000 });
+    // Well before the minute: the change to a message goes out at once.
+    await expect.poll(() => (server.reports as Report[]).find((report) => report.showing === 'message'), { timeout: 15_000 }).toBeTruthy();
+    const report = (server.reports as Report[]).find((r) => r.showing === 'message');
+    expect(report).toMatchObject({
+      schema: 1,
+      screen: 'lobby-1',
+      message: 'Failed to load playlist: 503',
+      lastLoad: { outcome: 'status', status: 503 },
+    });
+    // Every video since the start, though the first reports failed, each with how long it showed.
+    const played = report?.played ?? [];
+    expect(played.map((entry) => entry.url.slice(entry.url.lastIndexOf('/') + 1)).slice(0, 3)).toEqual([
+      'wide.webm',
+      'tall.webm',
+      'wide.webm',
+    ]);
+    for (const entry of played) expect(entry.shownS).toBeGreaterThan(0.5);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the default build sends no report', async ({ page, server }) => {
+  serveList(server, ['wide.webm', 'tall.webm']);
+  await openPlayer(page, server);
+  await waitForPicture(page, 'tall.webm');
+  await waitForPicture(page, 'wide.webm');
+  expect(server.log.filter((entry) => entry.method === 'POST')).toEqual([]);
+});

@@ -1,0 +1,119 @@
+// The status report with fake time: what it says, when it goes out, and what a failed one leaves
+// for the next.
+
+import { describe, expect, it } from 'vitest';
+import { EventRing } from '../../src/platform/event-ring.ts';
+import { StatusReporter } from '../../src/platform/status/status-reporter.ts';
+import { StatusTally, type StatusReport } from '../../src/platform/status/status-tally.ts';
+import { FakeClock, settle } from '../fakes/fake-clock.ts';
+
+const A = 'https://v.example/a.webm';
+const B = 'https://v.example/b.webm';
+const BUILD = { version: 'index-abc.js', playlist: 'https://p.example/videos/partner', recovery: true, keepVideos: false };
+/** The wall clock at the fake clock's zero. */
+const EPOCH = Date.parse('2026-12-21T08:00:00Z');
+
+function screen(answers: boolean[] = []) {
+  const clock = new FakeClock();
+  const events = new EventRing(() => clock.now, null);
+  const tally = new StatusTally({ now: () => clock.now, wall: () => EPOCH + clock.now }, 'lobby-1', BUILD);
+  const sent: StatusReport[] = [];
+  const reporter = new StatusReporter({
+    tally,
+    clock,
+    now: () => clock.now,
+    events,
+    send: (report) => {
+      sent.push(report);
+      return Promise.resolve(answers.shift() ?? true);
+    },
+    storage: () => Promise.resolve(null),
+  });
+  return { clock, events, reporter, sent };
+}
+
+describe('the status report', () => {
+  it('says what is on screen, the last load, the skips and each video played with how long it was shown', async () => {
+    const { clock, events, reporter, sent } = screen();
+    events.record({ kind: 'load start' });
+    await clock.advance(250);
+    events.record({ kind: 'load', outcome: 'list', status: 200, entries: 3 });
+    events.record({ kind: 'skip', url: 'https://v.example/gone.webm', reason: 'cannot open' });
+    events.record({ kind: 'play', url: A });
+    reporter.saw('video', null);
+    await clock.advance(6_000);
+    events.record({ kind: 'play', url: B });
+    await clock.advance(55_000);
+    const report = sent.at(-1);
+    expect(report).toMatchObject({
+      schema: 1,
+      screen: 'lobby-1',
+      build: BUILD,
+      showing: 'video',
+      entry: B,
+      lastLoad: { outcome: 'list', status: 200, ms: 250, at: '2026-12-21T08:00:00.250Z' },
+      uptimeS: 61,
+    });
+    // The skip went out in the first report, a second after the start, and is not counted again.
+    expect(sent[0]?.skips).toEqual({ 'cannot open': 1 });
+    expect(report?.skips).toEqual({});
+    expect(report?.played).toEqual([
+      { url: A, at: '2026-12-21T08:00:00.250Z', shownS: 6 },
+      { url: B, at: '2026-12-21T08:00:06.250Z', shownS: null },
+    ]);
+  });
+
+  it.each([
+    ['from a video to a message', 'message', 'Failed to load playlist: 503', 1],
+    ['from a video to the loading indicator: no report of its own', 'loading', null, 0],
+  ] as const)('goes out at once on a change %s', async (_, showing, message, atOnce) => {
+    const { clock, reporter, sent } = screen();
+    reporter.saw('video', null);
+    await clock.advance(30_000);
+    const before = sent.length;
+    reporter.saw(showing, message);
+    await clock.advance(1_000);
+    expect(sent.length - before).toBe(atOnce);
+  });
+
+  it('goes out once a minute, however often the screen changes between a video and a message', async () => {
+    const { clock, reporter, sent } = screen();
+    for (let second = 0; second < 120; second += 1) {
+      reporter.saw(second % 2 === 0 ? 'video' : 'message', second % 2 === 0 ? null : 'Error loading playlist');
+      await clock.advance(1_000);
+    }
+    // The first at the start, then at most one each ten seconds.
+    expect(sent.length).toBeLessThanOrEqual(1 + 12);
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('after a report that failed, the next one carries what it missed, and a sent one is not counted again', async () => {
+    const { clock, events, reporter, sent } = screen([true, false]);
+    reporter.saw('video', null);
+    await clock.advance(1_000);
+    events.record({ kind: 'skip', url: 'https://v.example/x.webm', reason: 'no data' });
+    events.record({ kind: 'play', url: A });
+    events.record({ kind: 'play', url: B });
+    await clock.advance(60_000);
+    expect(sent.at(-1)?.played.map((played) => played.url)).toEqual([A, B]);
+    // That one failed: the next has the same and more.
+    events.record({ kind: 'skip', url: 'https://v.example/y.webm', reason: 'no data' });
+    await clock.advance(60_000);
+    expect(sent.at(-1)).toMatchObject({ skips: { 'no data': 2 } });
+    expect(sent.at(-1)?.played.map((played) => played.url)).toEqual([A, B]);
+    // That one arrived: only the video still on screen is listed again.
+    await clock.advance(60_000);
+    expect(sent.at(-1)).toMatchObject({ skips: {} });
+    expect(sent.at(-1)?.played.map((played) => played.url)).toEqual([B]);
+  });
+
+  it('lists the last 100 videos at most, and counts those it had to drop', async () => {
+    const { clock, events, sent } = screen([true, false]);
+    await clock.advance(1_000);
+    for (let i = 0; i < 130; i += 1) events.record({ kind: 'play', url: `https://v.example/${i}.webm` });
+    await clock.advance(60_000);
+    expect(sent.at(-1)?.played).toHaveLength(100);
+    expect(sent.at(-1)?.played[0]?.url).toBe('https://v.example/30.webm');
+    expect(sent.at(-1)?.playedDropped).toBe(30);
+  });
+});

@@ -1,0 +1,76 @@
+// The fleet table from a log of status reports as nginx writes them.
+
+import { describe, expect, it } from 'vitest';
+import { screensOf, table } from '../../tools/screens.ts';
+
+const NOW = Date.parse('2026-12-21T12:10:00Z');
+
+/** One log line as deploy/nginx.conf's status block writes it. */
+function line(at: string, report: object): string {
+  return JSON.stringify({ at, from: '10.0.0.7', report: JSON.stringify(report) });
+}
+
+const playing = (screen: string, entry: string) => ({
+  schema: 1,
+  screen,
+  build: { version: 'index-abc.js' },
+  showing: 'video',
+  message: null,
+  entry,
+  lastLoad: { outcome: 'list', status: 200 },
+  skips: {},
+});
+
+describe('the fleet table', () => {
+  const log = [
+    line('2026-12-21T12:00:00+00:00', playing('lobby-1', 'https://v.example/a.webm')),
+    line('2026-12-21T12:09:30+00:00', playing('lobby-1', 'https://v.example/b.webm')),
+    line('2026-12-21T12:01:00+00:00', { ...playing('cafe', 'https://v.example/a.webm'), lastLoad: { outcome: 'status', status: 503 } }),
+    // Its last failure stays in the table after a report without one.
+    line('2026-12-21T12:02:00+00:00', playing('cafe', 'https://v.example/b.webm')),
+    line('2026-12-21T12:09:00+00:00', {
+      ...playing('desk', ''),
+      showing: 'placeholder',
+      message: 'No video available',
+      entry: null,
+      skips: { 'cannot open': 4 },
+    }),
+    'a line cut sho',
+    '',
+  ].join('\n');
+
+  it('has one line a screen, with its last report, its last failure, and SILENT past the limit', () => {
+    expect(screensOf(log, NOW, 5)).toEqual([
+      {
+        screen: 'cafe',
+        lastSeen: '2026-12-21T12:02:00.000Z',
+        build: 'index-abc.js',
+        showing: 'video: b.webm',
+        lastFailure: 'load status 503',
+        silent: true,
+      },
+      {
+        screen: 'desk',
+        lastSeen: '2026-12-21T12:09:00.000Z',
+        build: 'index-abc.js',
+        showing: 'placeholder: No video available',
+        lastFailure: 'skips: cannot open 4',
+        silent: false,
+      },
+      {
+        screen: 'lobby-1',
+        lastSeen: '2026-12-21T12:09:30.000Z',
+        build: 'index-abc.js',
+        showing: 'video: b.webm',
+        lastFailure: '',
+        silent: false,
+      },
+    ]);
+  });
+
+  it('prints them as columns', () => {
+    const printed = table(screensOf(log, NOW, 5)).split('\n');
+    expect(printed[0]).toMatch(/^screen\s+last seen\s+build\s+shows\s+last failure$/);
+    expect(printed[1]).toMatch(/^cafe\s+2026-12-21T12:02:00.000Z\s+index-abc.js\s+video: b.webm\s+load status 503\s+SILENT$/);
+  });
+});

@@ -1,0 +1,107 @@
+// `npx tsx tools/screens.ts LOG [--silent-after MINUTES]`: one line for each screen of a fleet,
+// from the log of status reports that deploy/nginx.conf's status block writes (one JSON line a
+// report): its name, when it was last heard from, its build, what it shows and its last failure,
+// and SILENT when it has not been heard from for longer than the minutes given (5 unless said).
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+export interface ScreenLine {
+  readonly screen: string;
+  readonly lastSeen: string;
+  readonly build: string;
+  readonly showing: string;
+  readonly lastFailure: string;
+  readonly silent: boolean;
+}
+
+interface Report {
+  screen?: unknown;
+  build?: { version?: unknown };
+  showing?: unknown;
+  message?: unknown;
+  entry?: unknown;
+  lastLoad?: { outcome?: unknown; status?: unknown } | null;
+  skips?: Record<string, unknown>;
+}
+
+/** The screens of a log's lines, by name, with `now` and the silence limit deciding SILENT. */
+export function screensOf(log: string, now: number, silentAfterMinutes: number): ScreenLine[] {
+  const screens = new Map<string, { at: number; report: Report; failure: string }>();
+  for (const line of log.split('\n')) {
+    let at: number;
+    let report: Report;
+    let from: string;
+    try {
+      const entry = JSON.parse(line) as { at?: unknown; from?: unknown; report?: unknown };
+      if (typeof entry.at !== 'string' || typeof entry.report !== 'string') continue;
+      at = Date.parse(entry.at);
+      from = typeof entry.from === 'string' ? entry.from : '';
+      const parsed = JSON.parse(entry.report) as unknown;
+      if (Number.isNaN(at) || typeof parsed !== 'object' || parsed === null) continue;
+      report = parsed;
+    } catch {
+      // Not a report: a line cut short, or anything else written to the file.
+      continue;
+    }
+    const name = typeof report.screen === 'string' && report.screen !== '' ? report.screen : `(unnamed, ${from})`;
+    const before = screens.get(name);
+    if (before !== undefined && before.at > at) continue;
+    screens.set(name, { at, report, failure: failureOf(report) ?? before?.failure ?? '' });
+  }
+  return [...screens]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([screen, { at, report, failure }]) => ({
+      screen,
+      lastSeen: new Date(at).toISOString(),
+      build: typeof report.build?.version === 'string' ? report.build.version : '?',
+      showing: showingOf(report),
+      lastFailure: failure,
+      silent: now - at > silentAfterMinutes * 60_000,
+    }));
+}
+
+function showingOf(report: Report): string {
+  const showing = typeof report.showing === 'string' ? report.showing : '?';
+  if (typeof report.message === 'string') return `${showing}: ${report.message}`;
+  if (typeof report.entry === 'string') return `${showing}: ${report.entry.slice(report.entry.lastIndexOf('/') + 1)}`;
+  return showing;
+}
+
+/** What went wrong in the report's time, or null when nothing did. */
+function failureOf(report: Report): string | null {
+  const load = report.lastLoad;
+  if (load != null && load.outcome !== 'list' && load.outcome !== 'kept')
+    return `load ${String(load.outcome)}${typeof load.status === 'number' ? ` ${load.status}` : ''}`;
+  const skips = Object.entries(report.skips ?? {});
+  if (skips.length > 0) return `skips: ${skips.map(([reason, count]) => `${reason} ${String(count)}`).join(', ')}`;
+  return null;
+}
+
+export function table(lines: readonly ScreenLine[]): string {
+  const rows = [
+    ['screen', 'last seen', 'build', 'shows', 'last failure', ''],
+    ...lines.map((l) => [l.screen, l.lastSeen, l.build, l.showing, l.lastFailure, l.silent ? 'SILENT' : '']),
+  ];
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length))) ?? [];
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'silent-after': { type: 'string' } } });
+  const [file] = positionals;
+  const minutes = Number(values['silent-after'] ?? 5);
+  if (file === undefined || positionals.length > 1 || !(minutes > 0)) {
+    console.error('usage: npx tsx tools/screens.ts LOG [--silent-after MINUTES]');
+    process.exit(2);
+  }
+  console.log(table(screensOf(readFileSync(file, 'utf8'), Date.now(), minutes)));
+}

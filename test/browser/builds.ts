@@ -3,6 +3,7 @@
 // setting known only at its run builds its own.
 
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sirv from 'sirv';
 import { ROOT, type Middleware } from '../../server/player-server.ts';
@@ -20,16 +21,34 @@ export function variantDir(variant: Variant): string {
   return join(ROOT, 'dist-variants', variant);
 }
 
-/** A build with these settings into `outDir`. */
+/** Held while a build runs; before the workers start, one left by a run that was killed goes. */
+const lock = join(ROOT, 'dist-variants', '.building');
+
+/** A build with these settings into `outDir`; builds from two test workers take turns. */
 export function build(outDir: string, settings: Record<string, string>): void {
-  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    env: { ...process.env, ...settings },
-    stdio: 'inherit',
-  });
+  mkdirSync(join(ROOT, 'dist-variants'), { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // Another worker builds: Vite refuses a second build of the project meanwhile.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      env: { ...process.env, ...settings },
+      stdio: 'inherit',
+    });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export function buildVariants(): void {
+  rmSync(lock, { recursive: true, force: true });
   for (const [variant, settings] of Object.entries(VARIANTS)) build(variantDir(variant as Variant), settings);
 }
 

@@ -1,26 +1,27 @@
 // The README's nginx site (deploy/nginx.conf) run for real by Debian's nginx over HTTPS.
 
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
 import { makeCertificate } from '../../tools/certificate.ts';
 import { launchOptions } from '../../tools/chromium.ts';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { build } from './builds.ts';
 import { expect, test, waitForPicture } from './fixtures.ts';
 import { freePort } from './free-port.ts';
 import { findNginx, Nginx, type Site } from './nginx.ts';
+import { screensOf, table, type ScreenLine } from '../../tools/screens.ts';
 
 const nginxBinary = findNginx();
 test.skip(nginxBinary === null, "nginx not found: install Debian's nginx (apt-get install -y nginx) or set NGINX_PATH");
-const certificate = makeCertificate(['player.test', 'playlist.test']);
+const certificate = makeCertificate(['player.test', 'playlist.test', 'status.test']);
 // Chromium trusts the test's certificate as a real one (a service worker registers only then);
 // the test's own requests from Node skip the check.
 test.use({
   ignoreHTTPSErrors: true,
   launchOptions: launchOptions([
-    '--host-resolver-rules=MAP player.test 127.0.0.1, MAP playlist.test 127.0.0.1',
+    '--host-resolver-rules=MAP player.test 127.0.0.1, MAP playlist.test 127.0.0.1, MAP status.test 127.0.0.1',
     `--ignore-certificate-errors-spki-list=${certificate.spki}`,
   ]),
 });
@@ -39,14 +40,21 @@ interface Deployment {
  * HTTPS server of their own. Another process may take a port between its choice and nginx's
  * bind: then nginx is started again on others.
  */
-async function deploy(site: Omit<Site, 'port' | 'httpPort' | 'backendPort' | 'certificate' | 'playerName'>): Promise<Deployment> {
+async function deploy(
+  site: Omit<Site, 'port' | 'httpPort' | 'backendPort' | 'certificate' | 'playerName' | 'status'> & {
+    status?: { name: string; log: string };
+  },
+): Promise<Deployment> {
   const media = await startServer({ tls: certificate });
   const backend = await startServer();
   backend.playlist = () => playlistOf(media.origin, ['wide.webm']);
   for (let attempt = 1; ; attempt += 1) {
     const [port, httpPort] = [await freePort(), await freePort()];
+    const { status: wanted, ...rest } = site;
+    const status = wanted === undefined ? {} : { status: { ...wanted, innerPort: await freePort() } };
     const nginx = new Nginx(nginxBinary ?? 'nginx', {
-      ...site,
+      ...rest,
+      ...status,
       port,
       httpPort,
       backendPort: Number(new URL(backend.origin).port),
@@ -122,6 +130,56 @@ test('with the CORS block on, a PLAYLIST_HOST build plays from the playlist host
     // nginx answered the preflight itself; the backend saw only the GET.
     expect(site.backend.log.map((entry) => `${entry.method} ${entry.path}`)).toEqual(['GET /videos/partner']);
   } finally {
+    await undeploy(site);
+  }
+});
+
+test('with the status block on, three screens report to nginx and the fleet table names each: one on a failing list, one whose reports failed for a while', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const root = mkdtempSync(join(tmpdir(), 'player-status-'));
+  const log = join(root, '..', `${basename(root)}-screens.log`);
+  const site = await deploy({ root, status: { name: 'status.test', log } });
+  const contexts: BrowserContext[] = [];
+  try {
+    build(root, { STATUS_URL: `https://status.test:${site.port}/screens/status` });
+    site.backend.playlist = () => playlistOf(site.media.origin, ['wide.webm', 'tall.webm']);
+    const open = async (screen: string): Promise<Page> => {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (screen === 'desk') {
+        // Its list names only videos that are not there.
+        await page.route('**/videos/partner', (route) =>
+          route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ path: `${site.media.origin}/media/gone.webm` }]) }),
+        );
+      }
+      await page.goto(`${site.origin}/?screen=${screen}`);
+      return page;
+    };
+    const lobby = await open('lobby');
+    await open('desk');
+    // The café's first reports fail: the endpoint is down for it until one has been refused.
+    const cafe = await open('cafe');
+    let refused = 0;
+    await cafe.route('**/screens/status', (route) => void route.abort().then(() => (refused += 1)));
+    await waitForPicture(lobby, 'tall.webm');
+    await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(0);
+    await cafe.unroute('**/screens/status');
+    const fleet = (): ScreenLine[] => screensOf(existsSync(log) ? readFileSync(log, 'utf8') : '', Date.now(), 5);
+    await expect.poll(() => fleet().map((line) => line.screen), { timeout: 90_000 }).toEqual(['cafe', 'desk', 'lobby']);
+    const [cafeLine, deskLine, lobbyLine] = fleet();
+    expect(lobbyLine).toMatchObject({ showing: expect.stringMatching(/^video: (wide|tall)\.webm$/), lastFailure: '', silent: false });
+    expect(cafeLine).toMatchObject({ showing: expect.stringMatching(/^video: /), silent: false });
+    expect(deskLine).toMatchObject({
+      // Between its rounds of failures it loads the list again.
+      showing: expect.stringMatching(/^(placeholder: No video available|loading)$/),
+      lastFailure: expect.stringMatching(/^skips: cannot open \d+$/),
+    });
+    expect(table(fleet()).split('\n')).toHaveLength(4);
+  } finally {
+    for (const context of contexts) await context.close();
     await undeploy(site);
   }
 });

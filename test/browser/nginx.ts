@@ -35,16 +35,28 @@ export interface Site {
   readonly playerName: string;
   /** With the commented block for a playlist host on another origin turned on. */
   readonly playlistName?: string;
+  /** With the commented block for status reports turned on: the host, its log, its inner port. */
+  readonly status?: { readonly name: string; readonly log: string; readonly innerPort: number };
+}
+
+const PLAYLIST_BLOCK = '# --- A playlist server on another origin ---';
+const STATUS_BLOCK = '# --- Status reports of a STATUS_URL=';
+
+/** The configuration lines of a commented block turned on, up to the next block. */
+function turnOn(text: string, marker: string): string {
+  const start = text.indexOf(marker);
+  if (start < 0) throw new Error(`deploy/nginx.conf no longer has "${marker}"`);
+  const next = text.indexOf('# --- ', start + marker.length);
+  const end = next < 0 ? text.length : next;
+  // "#server {", "#    listen …" and "#}" are configuration; "# Build …" stays a comment.
+  return `${text.slice(0, start)}${text.slice(start, end).replace(/^#(?=[^ \n]|$| {4})/gm, '')}${text.slice(end)}`;
 }
 
 /** deploy/nginx.conf with this site's names, paths and ports. */
 export function siteConfig(site: Site): string {
   let text = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
-  if (site.playlistName !== undefined) {
-    const [head = '', block = ''] = text.split('# --- A playlist server on another origin ---');
-    // "#server {", "#    listen …" and "#}" are configuration; "# Build …" stays a comment.
-    text = `${head}${block.replace(/^#(?=[^ \n]|$| {4})/gm, '')}`;
-  }
+  if (site.playlistName !== undefined) text = turnOn(text, PLAYLIST_BLOCK);
+  if (site.status !== undefined) text = turnOn(text, STATUS_BLOCK);
   const swap = (from: string, to: string): void => {
     if (!text.includes(from)) throw new Error(`deploy/nginx.conf no longer has ${from}`);
     text = text.split(from).join(to);
@@ -55,13 +67,18 @@ export function siteConfig(site: Site): string {
   swap('proxy_pass http://127.0.0.1:8000;', `proxy_pass http://127.0.0.1:${site.backendPort};`);
   swap('https://player.example.com', `https://${site.playerName}:${site.port}`);
   swap('server_name player.example.com;', `server_name ${site.playerName};`);
-  for (const name of ['player.example.com', 'playlist.example.com']) {
+  for (const name of ['player.example.com', 'playlist.example.com', 'status.example.com']) {
     if (text.includes(`/etc/letsencrypt/live/${name}/`)) {
       swap(`/etc/letsencrypt/live/${name}/fullchain.pem`, site.certificate.certFile);
       swap(`/etc/letsencrypt/live/${name}/privkey.pem`, site.certificate.keyFile);
     }
   }
   if (site.playlistName !== undefined) swap('server_name playlist.example.com;', `server_name ${site.playlistName};`);
+  if (site.status !== undefined) {
+    swap('server_name status.example.com;', `server_name ${site.status.name};`);
+    swap('/var/log/nginx/screens.log', site.status.log);
+    swap('127.0.0.1:8001', `127.0.0.1:${site.status.innerPort}`);
+  }
   return text;
 }
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { EventRing } from '../../src/platform/event-ring.ts';
 import { StatusReporter } from '../../src/platform/status/status-reporter.ts';
 import { StatusTally, type StatusReport } from '../../src/platform/status/status-tally.ts';
-import { FakeClock, settle } from '../fakes/fake-clock.ts';
+import { FakeClock } from '../fakes/fake-clock.ts';
 
 const A = 'https://v.example/a.webm';
 const B = 'https://v.example/b.webm';

@@ -96,6 +96,7 @@ export class VideoAppState {
     this.sequencer.stop();
     this.cancelRequest?.abort();
     this.sequencer.dropPlayer();
+    // The page goes: a lock it cannot let go of goes with it.
     void this.ports.wakeLock.disable().catch(() => undefined);
   }
 

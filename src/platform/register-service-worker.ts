@@ -49,6 +49,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
     const now = this.win.performance.now();
     if (this.registration === null || now - this.lastCheck < CHECK_EVERY_MS) return;
     this.lastCheck = now;
+    // Offline, or the server down: the next check asks again.
     this.registration.update().catch(() => undefined);
   }
 

@@ -75,6 +75,7 @@ export class ScreenWakeLock implements WakeLockPort {
 
   private readonly onVisibility = (): void => {
     if (this.doc.visibilityState !== 'visible' || this.pending !== null) return;
+    // Refused again (a page hidden at once): the next time it is shown asks again.
     if (this.sentinel === null || this.sentinel.released) this.enable().catch(() => undefined);
   };
 }

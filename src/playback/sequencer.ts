@@ -193,6 +193,7 @@ export class Sequencer {
     const player = this.player;
     if (player === null) return;
     player.removeListener(this.state._videoListener);
+    // A player that failed to release is gone from the order of play all the same.
     void player.dispose().catch(() => undefined);
   }
 

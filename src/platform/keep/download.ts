@@ -32,6 +32,7 @@ export async function download(url: string, parts: DownloadParts): Promise<boole
     const answer = await parts.fetch(url, { cache: 'no-store', priority: 'low', signal: abort.signal });
     const length = Number(answer.headers.get('content-length'));
     if (whyNotKept(answer) !== null || answer.body === null || !(await parts.fits(length))) {
+      // Not kept either way; the cancel only frees the connection sooner.
       void answer.body?.cancel().catch(() => undefined);
       return false;
     }

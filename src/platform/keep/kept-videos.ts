@@ -64,6 +64,7 @@ export class KeptVideos implements PlaylistKeep {
   }
 
   keep(entries: readonly string[]): void {
+    // Storage that cannot be read keeps nothing; the list plays from the network as in any build.
     void this.replaceList(entries).catch(() => undefined);
   }
 
@@ -93,6 +94,7 @@ export class KeptVideos implements PlaylistKeep {
   /** The video of this entry plays (or, with null, none could be opened). */
   playing(entry: string | null): void {
     const url = entry === null ? null : openableUrl(entry);
+    // A list that cannot be written stays unproven, and the next video that plays tries again.
     if (this.inList(url)) void this.adoptList().catch(() => undefined);
     this.pump.playing(url);
   }

@@ -53,6 +53,7 @@ export class StatusReporter {
     this.sending = true;
     this.lastSent = this.parts.now();
     try {
+      // No estimate: the report says null for the storage, and goes all the same.
       const report = this.parts.tally.report(await this.parts.storage().catch(() => null));
       if (await this.parts.send(report).catch(() => false)) this.parts.tally.sent(report);
     } finally {

@@ -302,6 +302,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (!this.stage.holds(turn.lease)) return;
     video.pause();
     await this.stage.release(turn.lease);
+    // A stream that never attached has nothing to detach.
     await this.stream?.then((stream) => stream.detach()).catch(() => undefined);
     if (!this.stage.vacant()) return;
     emptyVideo(video);
@@ -345,7 +346,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     } else if (phase.starting?.whenVisible != null) {
       phase.starting.whenVisible();
     } else if (phase.wantsPlaying && video.paused && !video.ended && this.snapshot.initialized) {
-      // Chrome for Android may already have paused it; either way it plays again here.
+      // Chrome for Android may already have paused it; either way it plays again here. A refusal
+      // leaves it paused, and the stall watch ends it.
       this.sound.play(video).catch(() => undefined);
     }
   };

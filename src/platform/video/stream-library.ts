@@ -94,6 +94,7 @@ class ShakaPreparation implements Preparation {
   free(): void {
     if (this.taken) return;
     this.taken = true;
+    // A player that failed to load has nothing left to free.
     void this.loaded.then((manager) => manager?.destroy()).catch(() => undefined);
     void this.library.player.destroy();
   }
@@ -150,6 +151,7 @@ export const library: StreamLibrary = {
     // new one, as it may be left in no state to load (a manifest too large, read at its turn).
     const opening = (preparation?.loaded ?? Promise.resolve(null)).then((manager) => {
       if (preparation !== null && manager !== null && !preparation.failed) return { own: preparation.library, manager };
+      // Freeing what is not used; a failure there leaves nothing that plays.
       void manager?.destroy().catch(() => undefined);
       if (preparation !== null) void preparation.library.player.destroy().catch(() => undefined);
       return { own: new LibraryPlayer(), manager: null };

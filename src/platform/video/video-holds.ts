@@ -131,6 +131,7 @@ class TransitionHold implements Hold {
     // Skipped (a hidden page) or over: the page shows what it is now.
     transition.finished.then(over, over);
     this.after(ours, HOLD_LIMIT_MS, over);
+    // A skipped transition rejects these; its end is taken from "finished" above.
     transition.ready.catch(() => undefined);
     transition.updateCallbackDone.catch(() => undefined);
     return ours;

@@ -34,18 +34,18 @@ export function main(): void {
   void new DocumentFullScreen(document).request();
   const renderer = new DomRenderer(root, stage);
   const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href);
-  let players: VideoPlayerFactory = new HtmlVideoPlayerFactory(window, stage);
-  // The service worker answers the element from what is kept; without one, nothing can be.
-  const keep =
-    __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator
-      ? new KeptVideos(browserKeep(window, stage.video), new URL('./', document.baseURI).href, __KEEP_MAX_BYTES__)
-      : undefined;
-  if (keep !== undefined) players = new KeepingPlayers(players, keep);
   // Kept in the page either way; printed and shown only where the operator asks for it.
   const params = new URLSearchParams(window.location.search);
   const diagnostics = params.has('diagnostics');
   const events = new EventRing(() => performance.now(), diagnostics || __STATUS_URL__ !== '' ? (line) => console.warn(line) : null);
   Object.assign(window, { playerEvents: events });
+  let players: VideoPlayerFactory = new HtmlVideoPlayerFactory(window, stage, { events });
+  // The service worker answers the element from what is kept; without one, nothing can be.
+  const keep =
+    __KEEP_VIDEOS__ && 'caches' in window && 'serviceWorker' in navigator
+      ? new KeptVideos(browserKeep(window, stage.video, events), new URL('./', document.baseURI).href, __KEEP_MAX_BYTES__)
+      : undefined;
+  if (keep !== undefined) players = new KeepingPlayers(players, keep);
   const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined);
   if (diagnostics) {
     const settings = `playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;

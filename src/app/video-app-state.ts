@@ -60,6 +60,7 @@ export class VideoAppState {
       // A newer build takes over at the end of a pass, where no video is cut.
       takeOver: () => {
         if (this.ports.updates?.ready !== true) return false;
+        this.ports.events?.record({ kind: 'update' });
         this.ports.updates.apply();
         return true;
       },

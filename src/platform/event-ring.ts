@@ -93,5 +93,13 @@ export function describe(event: PlayerEvent): string {
       return `skip ${event.url}: ${event.reason}`;
     case 'ended by failure':
       return `ended ${event.url}: ${event.text}`;
+    case 'update':
+      return 'a newer build takes over';
+    case 'warm-up off':
+      return `no more fetching ahead from ${event.origin}: ${event.reason}${event.status === undefined ? '' : ` (${event.status})`}`;
+    case 'kept':
+      return `kept ${event.url}`;
+    case 'dropped':
+      return `let go ${event.url}: ${event.reason}`;
   }
 }

@@ -150,7 +150,19 @@ export type PlayerEvent =
   /** An entry that could not be started; "wake lock" when the display could not be kept awake. */
   | { readonly kind: 'skip'; readonly url: string; readonly reason: VideoFailure | 'wake lock' | 'unknown' }
   /** A video that failed after it had begun, which counts as its end. */
-  | { readonly kind: 'ended by failure'; readonly url: string; readonly text: string };
+  | { readonly kind: 'ended by failure'; readonly url: string; readonly text: string }
+  /** A newer build takes over at a pass end. */
+  | { readonly kind: 'update' }
+  /** The next videos of an origin are no longer fetched ahead: why. */
+  | {
+      readonly kind: 'warm-up off';
+      readonly origin: string;
+      readonly reason: 'refused' | 'no range answer' | 'no-store' | 'size hidden' | 'too long';
+      readonly status?: number;
+    }
+  /** A build that keeps videos kept one, or let one go. */
+  | { readonly kind: 'kept'; readonly url: string }
+  | { readonly kind: 'dropped'; readonly url: string; readonly reason: 'left the list' | 'broken' | 'changed' };
 
 export interface EventLog {
   record(event: PlayerEvent): void;

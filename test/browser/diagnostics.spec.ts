@@ -28,3 +28,21 @@ test('with ?diagnostics, a panel and one console line a pass name each skip and 
   expect(perPass).toBeLessThanOrEqual(passes);
   await expect(panel).toHaveCSS('pointer-events', 'none');
 });
+
+test('the events name why an origin is no longer fetched ahead', async ({ page, server, cdn }) => {
+  test.setTimeout(60_000);
+  // A CDN that allows no other origin: the element plays its videos, a fetch of their start is refused.
+  cdn.mediaCors = 'none';
+  serveList(server, ['wide.webm', 'tall.webm'], cdn);
+  await page.goto(`${server.origin}/`);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await page.goto(`${server.origin}/?diagnostics`);
+  const offs = (): Promise<string[]> =>
+    page.evaluate(() =>
+      (window as unknown as { playerEvents: { last(): { kind: string; origin?: string; reason?: string }[] } }).playerEvents
+        .last()
+        .filter((event) => event.kind === 'warm-up off')
+        .map((event) => `${event.origin ?? ''} ${event.reason ?? ''}`),
+    );
+  await expect.poll(offs, { timeout: 20_000 }).toEqual([`${cdn.origin} refused`]);
+});

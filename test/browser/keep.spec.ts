@@ -8,6 +8,8 @@ import { serveVariant } from './builds.ts';
 import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
 const CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
+/** Clips of a second each, for tests that count passes. */
+const SHORT = ['wide.webm', 'tall.webm', 'square.webm'];
 const sizeOf = (clip: string): number => readFileSync(`${ROOT}media/${clip}`).length;
 
 /** The kept videos: file name and the byte length and validator of the kept copy. */
@@ -257,7 +259,7 @@ test.describe('a build that keeps videos', () => {
 
   test('keeps a list of one-second clips within two passes of the worker taking control', async ({ page }) => {
     test.setTimeout(90_000);
-    const clips = ['wide.webm', 'tall.webm', 'square.webm'];
+    const clips = SHORT;
     serveList(server, clips);
     await openPlayer(page, server);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
@@ -273,17 +275,17 @@ test.describe('a build that keeps videos', () => {
     server.playlist = (_, origin) => {
       load += 1;
       const signed = (clip: string) => `${origin}/media/${clip}?Expires=${1767225600 + load}&Signature=sig${load}&Key-Pair-Id=K2J`;
-      return { headers: { 'content-type': 'application/json' }, body: JSON.stringify(CLIPS.map((clip) => ({ path: signed(clip) }))) };
+      return { headers: { 'content-type': 'application/json' }, body: JSON.stringify(SHORT.map((clip) => ({ path: signed(clip) }))) };
     };
     await openPlayer(page, server);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...CLIPS].sort());
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...SHORT].sort());
     const from = server.log.length;
     const passes = playlistRequests(server).length;
     await expect.poll(() => playlistRequests(server).length, { timeout: 60_000 }).toBeGreaterThanOrEqual(passes + 3);
     // Three loads later, with three new signatures: not one video fetched again.
     expect(server.log.slice(from).filter((entry) => entry.method === 'GET' && entry.path.startsWith('/media/'))).toEqual([]);
-    expect(await keptNames(page)).toEqual([...CLIPS].sort());
+    expect(await keptNames(page)).toEqual([...SHORT].sort());
   });
 
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {

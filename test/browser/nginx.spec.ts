@@ -167,11 +167,13 @@ test('with the status block on, three screens report to nginx and the fleet tabl
     await waitForPicture(lobby, 'tall.webm');
     await expect.poll(() => refused, { timeout: 30_000 }).toBeGreaterThan(0);
     await cafe.unroute('**/screens/status');
+    // Then its playlist fails: the message goes out at once, with what the refused reports missed.
+    await cafe.route('**/videos/partner', (route) => route.fulfill({ status: 503 }));
     const fleet = (): ScreenLine[] => screensOf(existsSync(log) ? readFileSync(log, 'utf8') : '', Date.now(), 5);
     await expect.poll(() => fleet().map((line) => line.screen), { timeout: 90_000 }).toEqual(['cafe', 'desk', 'lobby']);
     const [cafeLine, deskLine, lobbyLine] = fleet();
     expect(lobbyLine).toMatchObject({ showing: expect.stringMatching(/^video: (wide|tall)\.webm$/), lastFailure: '', silent: false });
-    expect(cafeLine).toMatchObject({ showing: expect.stringMatching(/^video: /), silent: false });
+    expect(cafeLine).toMatchObject({ showing: 'message: Failed to load playlist: 503', lastFailure: 'load status 503', silent: false });
     expect(deskLine).toMatchObject({
       // Between its rounds of failures it loads the list again.
       showing: expect.stringMatching(/^(placeholder: No video available|loading)$/),

@@ -1,6 +1,7 @@
 // The page's side of what the keeper needs: its caches, its network, its timers, its worker and
 // the stage's element, whose buffered data tells when keeping takes nothing from the video on show.
 
+import type { EventLog } from '../ports.ts';
 import type { KeepPlatform } from './kept-videos.ts';
 import { TimerClock } from '../timer-clock.ts';
 import { controllerOf } from '../register-service-worker.ts';
@@ -16,7 +17,7 @@ export function hasAllData({ buffered, duration }: Buffered): boolean {
   return Number.isFinite(duration) && buffered.length > 0 && buffered.end(buffered.length - 1) >= duration - 0.25;
 }
 
-export function browserKeep(win: Window, video: HTMLVideoElement): KeepPlatform {
+export function browserKeep(win: Window, video: HTMLVideoElement, events: EventLog): KeepPlatform {
   const nav = win.navigator;
   return {
     caches: win.caches,
@@ -29,5 +30,6 @@ export function browserKeep(win: Window, video: HTMLVideoElement): KeepPlatform 
     estimate: () => nav.storage.estimate(),
     persist: () => (nav.storage as StorageManager | undefined)?.persist() ?? Promise.resolve(false),
     hasAllData: () => hasAllData(video),
+    events,
   };
 }

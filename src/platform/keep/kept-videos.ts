@@ -3,7 +3,7 @@
 // service worker answers the <video> element from what is kept. The store holds what is kept,
 // the pump decides what to fetch next and when; this joins them to the app's list and players.
 
-import type { Clock, PlaylistKeep } from '../ports.ts';
+import type { Clock, EventLog, PlaylistKeep } from '../ports.ts';
 import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
 import { keptKey } from './kept-key.ts';
@@ -34,6 +34,8 @@ export interface KeepPlatform {
   persist(): Promise<boolean>;
   /** Whether the element has all the data of the video on screen. */
   hasAllData(): boolean;
+  /** Where what is kept and let go is told. */
+  readonly events?: EventLog;
 }
 
 export class KeptVideos implements PlaylistKeep {
@@ -104,8 +106,10 @@ export class KeptVideos implements PlaylistKeep {
     const url = openableUrl(entry);
     if (url === null) return;
     const { held, done } = this.store.drop(keptKey(url));
+    if (!held) return;
+    this.platform.events?.record({ kind: 'dropped', url, reason: 'broken' });
     // A copy that cannot be deleted is taken for gone; the pump fetches it again over it.
-    if (held) void done.catch(() => undefined).finally(() => this.pump.broken(url));
+    void done.catch(() => undefined).finally(() => this.pump.broken(url));
   }
 
   /**
@@ -119,23 +123,16 @@ export class KeptVideos implements PlaylistKeep {
     const abort = new AbortController();
     const stop = this.platform.clock.delay(CHECK_LIMIT_MS, () => abort.abort());
     try {
-      const kept = await this.store.video(key);
-      const etag = kept?.headers.get('etag') ?? null;
-      const modified = kept?.headers.get('last-modified') ?? null;
+      const kept = (await this.store.video(key))?.headers;
       // Without a validator a change cannot be told; such a video is replaced only under a new URL.
-      if (etag === null && modified === null) return;
+      if (kept === undefined || (!kept.has('etag') && !kept.has('last-modified'))) return;
       // A plain HEAD, not a conditional GET: a validator in a request header would need a CORS
       // preflight from another origin's CDN, which many answer with 405.
       const answer = await this.platform.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low', signal: abort.signal });
-      const length = answer.headers.get('content-length');
-      const changed =
-        answer.status === 200 &&
-        ((etag !== null ? answer.headers.get('etag') !== etag : answer.headers.get('last-modified') !== modified) ||
-          // A kept copy of another length than the file is not the file, whatever its validator says.
-          (length !== null && length !== kept?.headers.get('content-length')));
-      if (!changed) return;
+      if (answer.status !== 200 || !changedOnServer(kept, answer.headers)) return;
       const { held, done } = this.store.drop(key);
       if (!held) return;
+      this.platform.events?.record({ kind: 'dropped', url, reason: 'changed' });
       // Kept again at once, as the next to keep: usually before it comes up.
       await done;
       this.pump.again(url);
@@ -166,7 +163,11 @@ export class KeptVideos implements PlaylistKeep {
     this.unproven = false;
     await this.store.writeList(this.entries);
     const wanted = new Set(this.entries.map((entry) => keyOf(entry)));
-    for (const key of this.store.urls()) if (!wanted.has(key)) await this.store.drop(key).done;
+    for (const key of this.store.urls()) {
+      if (wanted.has(key)) continue;
+      this.platform.events?.record({ kind: 'dropped', url: key, reason: 'left the list' });
+      await this.store.drop(key).done;
+    }
   }
 
   private async keepOne(url: string): Promise<boolean> {
@@ -180,7 +181,10 @@ export class KeptVideos implements PlaylistKeep {
     if (!kept) return false;
     // The list changed while it was on its way.
     if (!this.inList(url)) await this.store.drop(keptKey(url)).done;
-    else await this.adoptList();
+    else {
+      this.platform.events?.record({ kind: 'kept', url });
+      await this.adoptList();
+    }
     return true;
   }
 
@@ -214,4 +218,13 @@ export class KeptVideos implements PlaylistKeep {
 function keyOf(entry: string): string | null {
   const url = openableUrl(entry);
   return url === null ? null : keptKey(url);
+}
+
+/** Whether the server's headers tell of another file than the kept copy's. */
+function changedOnServer(kept: Headers, server: Headers): boolean {
+  const etag = kept.get('etag');
+  const validatorDiffers = etag !== null ? server.get('etag') !== etag : server.get('last-modified') !== kept.get('last-modified');
+  // A kept copy of another length than the file is not the file, whatever its validator says.
+  const length = server.get('content-length');
+  return validatorDiffers || (length !== null && length !== kept.get('content-length'));
 }

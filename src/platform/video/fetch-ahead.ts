@@ -15,6 +15,7 @@
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
 
 import { headStartCacheName } from '../cache-names.ts';
+import type { EventLog, PlayerEvent } from '../ports.ts';
 import { controllerOf } from '../register-service-worker.ts';
 import type { ToWorker } from '../worker-messages.ts';
 import { headStartHeaders } from './head-start.ts';
@@ -37,6 +38,8 @@ interface PreparedStream {
   readonly preparation: Promise<Preparation | null>;
 }
 
+type WarmUpOff = Extract<PlayerEvent, { kind: 'warm-up off' }>;
+
 export class FetchAhead {
   private file: AbortController | null = null;
   /** The file whose start the worker has. */
@@ -55,6 +58,7 @@ export class FetchAhead {
     private readonly streams: StreamSupport,
     private readonly bytes = WARM_BYTES,
     private readonly whenFree: WhenFree = (act) => (act(), () => undefined),
+    private readonly events: EventLog | null = null,
   ) {
     this.held = this.readHeldStart();
   }
@@ -174,7 +178,7 @@ export class FetchAhead {
     this.file = abort;
     this.fetchStart(url, origin, abort.signal).catch(() => {
       // Refused (CORS, a network error): asking again for every video would only add noise.
-      if (!abort.signal.aborted) this.unwarmable.add(origin);
+      if (!abort.signal.aborted) this.giveUp(origin, 'refused');
     });
   }
 
@@ -193,7 +197,7 @@ export class FetchAhead {
       signal,
     });
     if (response.status !== PARTIAL_CONTENT || /no-store/i.test(response.headers.get('cache-control') ?? '')) {
-      this.unwarmable.add(origin);
+      this.giveUp(origin, response.status !== PARTIAL_CONTENT ? 'no range answer' : 'no-store', response.status);
       await response.body?.cancel();
       return;
     }
@@ -209,7 +213,7 @@ export class FetchAhead {
         // The file's size unreadable (a CDN that does not expose Content-Range): every try would
         // fetch the part only to throw it away.
         if (headers === null) {
-          this.unwarmable.add(origin);
+          this.giveUp(origin, 'size hidden');
           return;
         }
         await store.put(url, new Response(new Blob(chunks), { headers }));
@@ -221,12 +225,17 @@ export class FetchAhead {
       }
       read += chunk.value.byteLength;
       if (read > this.bytes) {
-        this.unwarmable.add(origin);
+        this.giveUp(origin, 'too long');
         await reader.cancel();
         return;
       }
       if (store !== null) chunks.push(chunk.value);
     }
+  }
+
+  private giveUp(origin: string, reason: WarmUpOff['reason'], status?: number): void {
+    this.unwarmable.add(origin);
+    this.events?.record({ kind: 'warm-up off', origin, reason, ...(status === undefined ? {} : { status }) });
   }
 
   /** The worker answers the element only for the file whose start it has. */

@@ -4,7 +4,15 @@
 // and the streams the browser plays itself; other adaptive streams come through the stream
 // library, and everything else (readiness, snapshot, watchdogs) is the element's either way.
 
-import { CLOSED, VideoError, type VideoFailure, type VideoPlayer, type VideoPlayerFactory, type VideoSnapshot } from '../ports.ts';
+import {
+  CLOSED,
+  VideoError,
+  type EventLog,
+  type VideoFailure,
+  type VideoPlayer,
+  type VideoPlayerFactory,
+  type VideoSnapshot,
+} from '../ports.ts';
 import { FetchAhead } from './fetch-ahead.ts';
 import { SoundPolicy } from './sound-policy.ts';
 import type { AttachedStream, Preparation } from './stream-library.ts';
@@ -33,6 +41,8 @@ export interface PlayerOptions {
   readonly streams?: StreamSupport;
   /** The most of a file that is fetched ahead, in bytes. */
   readonly warmBytes?: number;
+  /** Where the warm-ups given up for an origin are told. */
+  readonly events?: EventLog;
 }
 
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
@@ -55,7 +65,7 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
     this.sound = new SoundPolicy(win.document);
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.streams = options.streams ?? StreamSupport.of(win.document);
-    this.ahead = new FetchAhead(win, this.streams, options.warmBytes, (act) => this.afterFirstFrame(act));
+    this.ahead = new FetchAhead(win, this.streams, options.warmBytes, (act) => this.afterFirstFrame(act), options.events ?? null);
   }
 
   /** After the video on show has presented its first frame, once the page has a moment. */

@@ -2,7 +2,7 @@
 
 import type { Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
-import { ROOT, startServer, type Middleware } from '../../server/player-server.ts';
+import { ROOT, startServer, type Middleware, type PlayerServer } from '../../server/player-server.ts';
 import sirv from 'sirv';
 import { serveVariant } from './builds.ts';
 import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from './fixtures.ts';
@@ -22,6 +22,18 @@ async function aMinuteHidden(page: Page): Promise<void> {
   await setHidden(page, true);
   await page.clock.fastForward(61_000);
   await setHidden(page, false);
+}
+
+/** The player on one clip under fake timers and visibility, once its worker controls it; its build's script. */
+async function controlledPlayer(page: Page, server: PlayerServer) {
+  serveList(server, ['wide.webm']);
+  await page.clock.install();
+  await emulateVisibility(page);
+  await openPlayer(page, server);
+  const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
+  const before = await script();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  return { script, before };
 }
 
 test('a running player takes a newer build over at the end of a pass, without a restart by hand', async ({ page }) => {
@@ -93,13 +105,7 @@ test('a half-finished upload (new worker and scripts, old page) is not installed
   const { server, first, second, serve } = await twoBuilds();
   const isPage = (url = ''): boolean => url === '/' || url.startsWith('/index.html') || url.startsWith('/?');
   try {
-    serveList(server, ['wide.webm']);
-    await page.clock.install();
-    await emulateVisibility(page);
-    await openPlayer(page, server);
-    const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
-    const before = await script();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const { script, before } = await controlledPlayer(page, server);
     const pageRequests = (): number => server.log.filter((entry) => isPage(entry.path)).length;
 
     // The new sw.js and assets are up, index.html is still the old one.
@@ -147,13 +153,7 @@ test('a newer build installs while the browser still holds the old page in its H
     };
   try {
     serve(cachedForAnHour(first));
-    serveList(server, ['wide.webm']);
-    await page.clock.install();
-    await emulateVisibility(page);
-    await openPlayer(page, server);
-    const script = (): Promise<string | null> => page.locator('script[type=module]').getAttribute('src');
-    const before = await script();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const { script, before } = await controlledPlayer(page, server);
     serve(cachedForAnHour(second));
     await aMinuteHidden(page);
     await expect.poll(script, { timeout: 30_000 }).not.toBe(before);

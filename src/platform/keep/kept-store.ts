@@ -6,8 +6,8 @@ import { keptCacheName, keptListKey } from '../cache-names.ts';
 export class KeptStore {
   private readonly cacheName: string;
   private readonly listKey: string;
-  /** Each kept video's size in bytes, by its key. */
-  private readonly held = new Map<string, number>();
+  /** Each kept video's size in bytes, by its key; null until it is asked for. */
+  private readonly held = new Map<string, number | null>();
   /** Completes once the videos kept by an earlier page are known. */
   readonly ready: Promise<void>;
 
@@ -18,15 +18,12 @@ export class KeptStore {
     this.cacheName = keptCacheName(scope);
     this.listKey = keptListKey(scope);
     this.ready = this.open()
-      .then(async (cache) => {
-        for (const key of await cache.keys()) {
-          if (key.url === this.listKey) continue;
-          const kept = await cache.match(key);
-          this.held.set(key.url, Number(kept?.headers.get('content-length') ?? 0) || 0);
-        }
-      })
+      .then((cache) => cache.keys())
       .then(
-        () => undefined,
+        // Only the keys: a start in an outage plays the kept list as soon as they are known.
+        (keys) => {
+          for (const key of keys) if (key.url !== this.listKey) this.held.set(key.url, null);
+        },
         // Storage that cannot be read holds nothing for this page.
         () => undefined,
       );
@@ -40,10 +37,18 @@ export class KeptStore {
     return [...this.held.keys()];
   }
 
-  /** The bytes of every video kept. */
-  bytes(): number {
+  /** The bytes of every video kept; those kept by an earlier page are read once, when first asked. */
+  async bytes(): Promise<number> {
     let sum = 0;
-    for (const size of this.held.values()) sum += size;
+    for (const [url, size] of [...this.held]) {
+      if (size !== null) {
+        sum += size;
+        continue;
+      }
+      const read = Number((await this.video(url))?.headers.get('content-length') ?? 0) || 0;
+      if (this.held.has(url)) this.held.set(url, read);
+      sum += read;
+    }
     return sum;
   }
 

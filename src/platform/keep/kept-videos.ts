@@ -197,7 +197,7 @@ export class KeptVideos implements PlaylistKeep {
 
   /** Whether `bytes` more stay within the build's own limit and leave the app its room in the quota. */
   private async fits(bytes: number): Promise<boolean> {
-    if (this.store.bytes() + bytes > this.maxBytes) return false;
+    if ((await this.store.bytes()) + bytes > this.maxBytes) return false;
     try {
       const { usage = 0, quota = Infinity } = await this.platform.estimate();
       return usage + bytes + RESERVE_BYTES <= quota;

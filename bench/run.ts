@@ -1,8 +1,9 @@
-// `npm run bench`: the built player and two bare reference pages, each in a Chromium of its own
-// and all at the same moment (paired rounds, so a change in the machine's load falls on all
-// alike), on the same clips served as a CDN serves them (cacheable, a URL of its own per entry).
-// "reuse" gives one <video> each URL in turn, as a web developer would write it; "baseline"
-// makes a new <video> for each. Prints a table of medians with their spread, the app's ratio to
+// `npm run bench`: the built player and a bare reference page, each in a Chromium of its own and
+// all at the same moment (paired rounds, so a change in the machine's load falls on all alike),
+// on the same clips served as a CDN serves them (cacheable, with a strong validator), every pass
+// listing the same URLs as a screen's does. "reuse" gives one <video> each URL in turn, as a web
+// developer would write it; the third column is that page again, so that each ratio stands
+// beside the reference's own noise. Prints a table of medians with their spread, the ratios to
 // "reuse", and writes bench-results/bench.json.
 //
 //   --short            a quick run for development (small and 1080p clips, fewer rounds)
@@ -13,10 +14,10 @@
 //   --only WHAT        one part alone: the transition scenarios whose name holds WHAT, or one of
 //                      the modes below (soak, 'soak, DASH', start-up)
 //   --chaos MINUTES    the chaos run alone (bench/chaos.ts), with --seed N
-//   --same-urls        every pass lists the same URLs, so a KEEP_VIDEOS=1 build plays them from
-//                      storage after its first pass (and the reference pages from the HTTP cache)
-//   --against DIR      another build of the app (vite build --outDir DIR) in the "baseline"
-//                      column, measured as the app is: two builds paired, in one run
+//   --new-urls         every entry under a URL of its own in every pass, so nothing is cached
+//   --baseline         the third column a page that makes a new <video> for each entry
+//   --against DIR      another build of the app (vite build --outDir DIR) in the third column,
+//                      measured as the app is: two builds paired, in one run
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -44,7 +45,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
     chaos: { type: 'string' },
     seed: { type: 'string' },
-    'same-urls': { type: 'boolean', default: false },
+    'new-urls': { type: 'boolean', default: false },
+    baseline: { type: 'boolean', default: false },
     against: { type: 'string' },
   },
 });
@@ -55,9 +57,18 @@ const SOAK_SECONDS = Number(values['soak-seconds'] ?? (SHORT ? 60 : 600));
 const STARTUPS = Number(values.startups ?? (SHORT ? 3 : 5));
 const CPU_SECONDS = Number(values['cpu-seconds'] ?? (SHORT ? 10 : 30));
 
+const SAME_URLS = !values['new-urls'];
+// A screen's list is the same every pass: the headline measures the passes after the first.
+const PASS_LENGTH = 4;
+
 type Subject = 'app' | 'reuse' | 'baseline';
 const SUBJECTS: Subject[] = ['app', 'reuse', 'baseline'];
-const PATHS: Record<Subject, string> = { app: '/', reuse: '/bench/baseline-reuse.html', baseline: '/bench/baseline.html' };
+const PATHS: Record<Subject, string> = {
+  app: '/',
+  reuse: '/bench/baseline-reuse.html',
+  // The query only tells its requests apart in the server's log.
+  baseline: values.baseline ? '/bench/baseline.html' : '/bench/baseline-reuse.html?again',
+};
 
 interface Scenario {
   readonly name: string;
@@ -110,6 +121,7 @@ const benchFiles = sirv(join(ROOT, 'bench'), { dev: true });
 const AGAINST = '/against/';
 const against = values.against === undefined ? null : sirv(values.against, { dev: true });
 if (against !== null) PATHS.baseline = AGAINST;
+const THIRD = against !== null ? 'other build' : values.baseline ? 'baseline' : 'reuse again';
 const files: Middleware = (request, response, next) => {
   if (against !== null && request.url?.startsWith(AGAINST) === true) {
     request.url = request.url.slice(AGAINST.length - 1);
@@ -122,11 +134,11 @@ const files: Middleware = (request, response, next) => {
   }
 };
 
-/** A pass of `length` entries from these clips, each under a URL of its own in every pass, cacheable. */
+/** A pass of `length` entries from these clips, cacheable; with --new-urls each under a URL of its own in every pass. */
 function useClips(server: PlayerServer, clips: readonly string[], length: number): void {
   let pass = 0;
   server.playlist = (_, origin) => {
-    if (pass === 0 || !values['same-urls']) pass += 1;
+    if (pass === 0 || !SAME_URLS) pass += 1;
     const entries = Array.from({ length }, (_, i) => ({
       path: `${origin}/media/p${pass}e${i}/${(clips[i % clips.length] ?? '').replace('/', '~')}`,
     }));
@@ -152,7 +164,7 @@ async function open(
   subject: Subject,
   scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>,
   beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(),
-  installed = false,
+  installed: 'installed' | 'visited' | false = false,
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: scenario.viewport, deviceScaleFactor: scenario.scale ?? 1 });
   const page = await context.newPage();
@@ -169,9 +181,14 @@ async function open(
     });
   }
   if (scenario.cpuSlowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
-  if (installed && (subject === 'app' || (against !== null && subject === 'baseline'))) {
+  const isApp = subject === 'app' || (against !== null && subject === 'baseline');
+  if (installed !== false && isApp) {
     await page.goto(`${server.origin}${PATHS[subject]}`);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+  } else if (installed === 'visited') {
+    // A screen that starts again has what its last run left in the HTTP cache; so has the reference.
+    await page.goto(`${server.origin}${PATHS[subject]}`);
+    await waitForVideos(page, 1, 20_000);
   }
   await beforeLoad(cdp);
   await page.goto(`${server.origin}${PATHS[subject]}`);
@@ -230,6 +247,8 @@ const distance = (a: Colour, b: Colour): number => Math.hypot(a[0] - b[0], a[1] 
 
 interface Transition {
   boundary: boolean;
+  /** The pass of the next video, from 1. */
+  pass: number;
   /** From the end of one video to the next one's source set: the page's own path before the pipeline's. */
   sourceMs: number;
   /** From the end of one video to the page's own frame callback for the next. */
@@ -248,6 +267,8 @@ interface Transition {
 interface Recording {
   times: VideoTimes[];
   frames: { at: number; data: Buffer }[];
+  /** When each media request of the page reached the server. */
+  requests: number[];
 }
 
 /**
@@ -269,17 +290,22 @@ async function recordTransitions(browser: Browser, server: PlayerServer, subject
       });
       return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
     },
-    true,
+    'installed',
   );
+  const from = Date.now();
   const times = await waitForVideos(opened.page, TRANSITIONS + 2, (TRANSITIONS + 10) * 15_000);
   await opened.cdp.send('Page.stopScreencast');
   await opened.close();
-  return { times, frames };
+  return { times, frames, requests: mediaRequests(server, subject, from) };
+}
+
+/** The times of the media requests that reached the server from the subject's page since `from`. */
+function mediaRequests(server: PlayerServer, subject: Subject, from: number): number[] {
+  const page = new URL(PATHS[subject], server.origin).href;
+  return server.log.filter((r) => r.at >= from && r.path.startsWith('/media/') && (r.headers.referer ?? '') === page).map((r) => r.at);
 }
 
 function transitionsOf({ times, frames }: Recording): Transition[] {
-  // A pass of 4 entries: every fourth transition is a pass boundary (a playlist load).
-  const passLength = 4;
   const shown = times.filter((t) => t.firstFrameAt !== null);
   const looks = frames.map((frame) => look(frame.at, frame.data));
   // Each entry's colour, from frames in the middle of its own playing time.
@@ -306,7 +332,8 @@ function transitionsOf({ times, frames }: Recording): Transition[] {
     // Within the second after the next video showed, any frame of the one before is a flash-back.
     const after1s = looks.filter((l) => l.at > first.at && l.at <= first.at + 1_000);
     transitions.push({
-      boundary: (i + 1) % passLength === 0,
+      boundary: (i + 1) % PASS_LENGTH === 0,
+      pass: Math.floor((i + 1) / PASS_LENGTH) + 1,
       sourceMs: after.setAt - endedAt,
       callbackMs: shownAt - endedAt,
       presentedMs: (after.presentedAt ?? NaN) - endedAt,
@@ -319,19 +346,66 @@ function transitionsOf({ times, frames }: Recording): Transition[] {
   return transitions;
 }
 
-async function measureStartup(browser: Browser, server: PlayerServer, subject: Subject): Promise<{ sourceMs: number; pixelMs: number }> {
-  useClips(server, SMALL.clips, 3);
-  const sources: number[] = [];
-  const frames: number[] = [];
+/**
+ * Media requests to the server per pass after the first: those from the end of the first pass to
+ * the last video's first frame, per video opened there, times the pass's length.
+ */
+function requestsPerPass({ times, requests }: Recording): number {
+  const shown = times.filter((t) => t.firstFrameAt !== null);
+  const from = shown[PASS_LENGTH - 1]?.endedAt;
+  const to = shown.at(-1)?.firstFrameAt;
+  if (from == null || to == null) return NaN;
+  const opened = shown.filter((t) => t.setAt >= from && t.setAt <= to).length;
+  return (PASS_LENGTH * requests.filter((at) => at >= from && at <= to).length) / opened;
+}
+
+interface Startup {
+  sourceMs: number;
+  /** To the page's own frame callback for the first video. */
+  callbackMs: number;
+  /** To the first screencast frame that is not dark. */
+  pixelMs: number;
+  firstFrame: number | null;
+}
+
+/**
+ * From navigation to the first video, as a screen starts again: the app with its worker in
+ * control, each page with what its first visit left in the HTTP cache.
+ */
+async function measureStartup(browser: Browser, server: PlayerServer, subject: Subject): Promise<Startup[]> {
+  useClips(server, HD.clips, 3);
+  const startups: Startup[] = [];
   for (let i = 0; i < STARTUPS; i += 1) {
-    const opened = await open(browser, server, subject, SMALL);
+    const frames: Recording['frames'] = [];
+    const opened = await open(
+      browser,
+      server,
+      subject,
+      HD,
+      (session) => {
+        session.on('Page.screencastFrame', (frame) => {
+          frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
+          void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+        });
+        return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
+      },
+      'visited',
+    );
     const times = await waitForVideos(opened.page, 1, 20_000);
+    // A second more, so that the screencast has caught up with the first frame.
+    await opened.page.waitForTimeout(1_000);
     const origin = await opened.page.evaluate(() => performance.timeOrigin);
-    sources.push((times[0]?.setAt ?? NaN) - origin);
-    frames.push((times[0]?.firstFrameAt ?? NaN) - origin);
+    await opened.cdp.send('Page.stopScreencast');
     await opened.close();
+    const first = frames.map((frame) => look(frame.at, frame.data)).find((l) => l.at > origin && !l.dark);
+    startups.push({
+      sourceMs: (times[0]?.setAt ?? NaN) - origin,
+      callbackMs: (times[0]?.firstFrameAt ?? NaN) - origin,
+      pixelMs: (first?.at ?? NaN) - origin,
+      firstFrame: first?.frame ?? null,
+    });
   }
-  return { sourceMs: median(sources), pixelMs: median(frames) };
+  return startups;
 }
 
 async function measureCpu(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject): Promise<number> {
@@ -421,20 +495,26 @@ interface Lab {
   readonly results: Record<string, unknown>;
 }
 
-/** The published table: one row per metric, a column per subject, and the app's ratio to "reuse". */
+/** The published table: one row per metric, a column per subject, and the ratios to "reuse". */
 class Table {
-  private readonly lines = ['| scenario | metric | app | reuse | baseline | app / reuse |', '|---|---|---:|---:|---:|---:|'];
+  private readonly lines = [
+    `| scenario | metric | app | reuse | ${THIRD} | app / reuse | ${THIRD} / reuse |`,
+    '|---|---|---:|---:|---:|---:|---:|',
+  ];
 
   row(scenario: string, metric: string, values: Partial<Record<Subject, number[]>>, digits = 0): void {
     const cell = (subject: Subject): string => (values[subject] === undefined ? '' : spread(values[subject] ?? [], digits));
-    const ratio = median(values.app ?? []) / median(values.reuse ?? []);
+    const ratio = (subject: Subject): string => {
+      const value = median(values[subject] ?? []) / median(values.reuse ?? []);
+      return Number.isFinite(value) ? value.toFixed(2) : '';
+    };
     this.lines.push(
-      `| ${scenario} | ${metric} | ${cell('app')} | ${cell('reuse')} | ${cell('baseline')} | ${Number.isFinite(ratio) ? ratio.toFixed(2) : ''} |`,
+      `| ${scenario} | ${metric} | ${cell('app')} | ${cell('reuse')} | ${cell('baseline')} | ${ratio('app')} | ${ratio('baseline')} |`,
     );
   }
 
   note(scenario: string, metric: string, value: number): void {
-    this.lines.push(`| ${scenario} | ${metric} | ${value} | | | |`);
+    this.lines.push(`| ${scenario} | ${metric} | ${value} | | | | |`);
   }
 
   toString(): string {
@@ -458,107 +538,91 @@ async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boo
   for (const scenario of SCENARIOS.filter(filter)) {
     const subjects = scenario.appOnly === true ? (['app'] as const) : SUBJECTS;
     const rounds: Partial<Record<Subject, Transition[][]>> = {};
+    const perPass: Partial<Record<Subject, number[]>> = {};
     for (let round = 0; round < ROUNDS; round += 1) {
       console.error(`${scenario.name}: round ${round + 1} of ${ROUNDS}`);
-      useClips(lab.server, scenario.clips, 4);
+      useClips(lab.server, scenario.clips, PASS_LENGTH);
       const recorded = await paired(lab, subjects, (subject, browser) => recordTransitions(browser, lab.server, subject, scenario));
       for (const subject of subjects) {
         const recording = recorded[subject];
         (rounds[subject] ??= []).push(recording === undefined ? [] : transitionsOf(recording));
+        (perPass[subject] ??= []).push(recording === undefined ? NaN : requestsPerPass(recording));
       }
     }
-    lab.results[scenario.name] = rounds;
+    lab.results[scenario.name] = { rounds, requestsPerPass: perPass };
     const per = (pick: (t: Transition[]) => number): Partial<Record<Subject, number[]>> =>
       Object.fromEntries(Object.entries(rounds).map(([subject, list]) => [subject, list.map(pick)]));
-    const inner = (t: Transition[]) => t.filter((x) => !x.boundary);
+    // With the same URLs every pass, the loop a screen lives in is every pass after the first.
+    const loop = (x: Transition) => !SAME_URLS || x.pass > 1;
+    const inner = (t: Transition[]) => t.filter((x) => !x.boundary && loop(x));
+    const firstPass = (t: Transition[]) => t.filter((x) => x.pass === 1);
     const outer = (t: Transition[]) => t.filter((x) => x.boundary);
     const med = (pick: (x: Transition) => number) => (t: Transition[]) => median(t.map(pick));
     const sum = (pick: (x: Transition) => number) => (t: Transition[]) => t.reduce((total, x) => total + pick(x), 0);
     const counted = (t: Transition[]) => t.filter((x) => x.firstFrame !== null);
     const earlyShare = (t: Transition[]) => (100 * counted(t).filter((x) => (x.firstFrame ?? 99) <= 1).length) / counted(t).length;
-    const { table } = lab;
-    table.row(
-      scenario.name,
-      'inside a pass: first pixel (ms)',
-      per((t) => med((x) => x.pixelMs)(inner(t))),
-    );
-    table.row(
-      scenario.name,
-      'inside a pass: next source set (ms)',
-      per((t) => med((x) => x.sourceMs)(inner(t))),
-    );
-    table.row(
-      scenario.name,
-      'inside a pass: first frame presented (ms)',
-      per((t) => med((x) => x.presentedMs)(inner(t))),
-    );
-    table.row(
-      scenario.name,
-      'inside a pass: frame callback (ms)',
-      per((t) => med((x) => x.callbackMs)(inner(t))),
-    );
-    table.row(
-      scenario.name,
-      'inside a pass: dark frames',
-      per((t) => sum((x) => x.darkFrames)(inner(t))),
-    );
-    table.row(
-      scenario.name,
-      'inside a pass: flash-backs',
-      per((t) => sum((x) => x.flashBacks)(inner(t))),
-    );
-    if (scenario.clips.some((clip) => clip.startsWith('bench/'))) {
-      table.row(scenario.name, 'first frame seen is frame 0 or 1 (%)', per(earlyShare));
-      table.row(
-        scenario.name,
-        'first frame seen, highest',
-        per((t) => Math.max(...counted(t).map((x) => x.firstFrame ?? 0))),
-      );
+    const highest = (t: Transition[]) => Math.max(...counted(t).map((x) => x.firstFrame ?? 0));
+    const numbered = scenario.clips.some((clip) => clip.startsWith('bench/'));
+    const where = SAME_URLS ? 'inside a pass after the first' : 'inside a pass';
+    type Row = readonly [string, (t: Transition[]) => number];
+    const rows: Row[] = [
+      [`${where}: first pixel (ms)`, (t) => med((x) => x.pixelMs)(inner(t))],
+      [`${where}: next source set (ms)`, (t) => med((x) => x.sourceMs)(inner(t))],
+      [`${where}: first frame presented (ms)`, (t) => med((x) => x.presentedMs)(inner(t))],
+      [`${where}: frame callback (ms)`, (t) => med((x) => x.callbackMs)(inner(t))],
+      [`${where}: dark frames`, (t) => sum((x) => x.darkFrames)(inner(t))],
+      [`${where}: flash-backs`, (t) => sum((x) => x.flashBacks)(inner(t))],
+    ];
+    if (numbered) {
+      rows.push([`${where}: first frame seen is frame 0 or 1 (%)`, (t) => earlyShare(inner(t))]);
+      rows.push([`${where}: first frame seen, highest`, (t) => highest(inner(t))]);
     }
-    table.row(
-      scenario.name,
-      'pass boundary: first pixel (ms)',
-      per((t) => med((x) => x.pixelMs)(outer(t))),
-    );
-    table.row(
-      scenario.name,
-      'pass boundary: dark frames',
-      per((t) => sum((x) => x.darkFrames)(outer(t))),
-    );
-    table.row(
-      scenario.name,
-      'transitions measured',
-      per((t) => t.length),
-    );
+    if (SAME_URLS) rows.push(['first pass: first pixel (ms)', (t) => med((x) => x.pixelMs)(firstPass(t))]);
+    rows.push(['pass boundary: first pixel (ms)', (t) => med((x) => x.pixelMs)(outer(t))]);
+    rows.push(['pass boundary: dark frames', (t) => sum((x) => x.darkFrames)(outer(t))]);
+    if (numbered) rows.push(['pass boundary: first frame seen, highest', (t) => highest(outer(t))]);
+    rows.push(['transitions measured', (t) => t.length]);
+    for (const [metric, pick] of rows) lab.table.row(scenario.name, metric, per(pick));
+    lab.table.row(scenario.name, 'media requests to the server per pass, after the first', perPass, 1);
   }
 }
 
 async function startUpAndCpu(lab: Lab): Promise<void> {
-  const startups: Partial<Record<Subject, { sourceMs: number; pixelMs: number }>> = {};
+  console.error(`start-up: ${STARTUPS} times, ${SUBJECTS.join(', ')} at once`);
+  const startups = await paired(lab, SUBJECTS, (subject, browser) => measureStartup(browser, lab.server, subject));
   const cpu: Partial<Record<Subject, number>> = {};
   // One at a time: the CPU figure is the machine's, not the page's alone.
   for (const subject of SUBJECTS) {
-    console.error(`${subject}: start-up, CPU over ${CPU_SECONDS} s`);
+    console.error(`${subject}: CPU over ${CPU_SECONDS} s`);
     const { browser, cdp } = lab.browsers[subject];
-    startups[subject] = await measureStartup(browser, lab.server, subject);
     cpu[subject] = await measureCpu(browser, cdp, lab.server, subject);
   }
-  const each = <T>(record: Partial<Record<Subject, T>>, pick: (value: T) => number) =>
-    Object.fromEntries(Object.entries(record).map(([subject, value]) => [subject, [pick(value)]]));
+  const each = (pick: (s: Startup) => number) =>
+    Object.fromEntries(Object.entries(startups).map(([subject, list]) => [subject, list.map(pick)]));
   lab.table.row(
-    'start-up',
+    'start-up, 1080p',
     'first video source set (ms)',
-    each(startups, (s) => s.sourceMs),
+    each((s) => s.sourceMs),
   );
   lab.table.row(
-    'start-up',
-    'first frame (ms)',
-    each(startups, (s) => s.pixelMs),
+    'start-up, 1080p',
+    'first frame callback (ms)',
+    each((s) => s.callbackMs),
+  );
+  lab.table.row(
+    'start-up, 1080p',
+    'first pixel (ms)',
+    each((s) => s.pixelMs),
+  );
+  lab.table.row(
+    'start-up, 1080p',
+    'first frame seen',
+    each((s) => s.firstFrame ?? NaN),
   );
   lab.table.row(
     '1080p',
     `CPU seconds over ${CPU_SECONDS} s`,
-    each(cpu, (c) => c),
+    Object.fromEntries(Object.entries(cpu).map(([subject, value]) => [subject, [value]])),
     2,
   );
   Object.assign(lab.results, { startups, cpu });

@@ -37,3 +37,14 @@ ffmpeg -loglevel error -y -f lavfi -i "sine=frequency=440:sample_rate=48000:dura
 # Broken files: one cut off halfway, one that is not a video at all.
 head -c "$(( $(stat -c %s wide.webm) / 2 ))" wide.webm > truncated.webm
 head -c 4096 /dev/urandom > corrupt.webm
+
+# The frame number burnt into a strip along the top (8 cells, bit i white when set; tools/png.ts
+# reads it), so a test sees which frame of a video was the first on screen.
+counter="drawbox=x=0:y=0:w=iw:h=ih/20:color=black:t=fill"
+for bit in 0 1 2 3 4 5 6 7; do
+  counter+=",drawbox=x=iw*$bit/8:y=0:w=iw/8:h=ih/20:color=white:t=fill:enable='mod(floor(n/$((1 << bit)))\\,2)'"
+done
+ffmpeg -loglevel error -y \
+  -f lavfi -i "color=c=0x2050d0:size=320x180:rate=30:duration=1" \
+  -f lavfi -i "sine=frequency=550:sample_rate=48000:duration=1" \
+  -vf "$counter" -c:v libvpx-vp9 -b:v 300k -deadline good -cpu-used 4 -g 30 -c:a libopus -b:a 48k -ac 1 numbered.webm

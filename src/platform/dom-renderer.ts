@@ -43,7 +43,7 @@ export class DomRenderer {
       });
       return;
     }
-    this.stage.conceal();
+    this.stage.conceal(content.kind === 'loading' ? 'loading' : 'message');
     const element = this.elementFor(content);
     this.root.classList.remove('see-through');
     if (this.root.firstElementChild !== element || this.root.childNodes.length !== 1) this.root.replaceChildren(element);

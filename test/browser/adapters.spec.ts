@@ -168,7 +168,7 @@ test.describe('the stage', () => {
         const atEnd = await when(() => (win.holding() ? null : { presented: second.surface?.presented === true }), 5_000);
         await second.dispose();
         const held = win.holding();
-        win.stage.conceal();
+        win.stage.conceal('message');
         const gone = await when(() => (win.holding() ? null : true), 500);
         return { heldWhileNextOpens, hadFrame: atEnd?.presented === true, held, concealed: gone === true };
       }, devServer.origin);
@@ -250,7 +250,7 @@ test.describe('the stage', () => {
       const opening = player.initialize();
       let called = false;
       win.stage.show(player.surface, 9 / 16, 0, () => (called = true));
-      win.stage.conceal();
+      win.stage.conceal('message');
       await opening;
       await player.play();
       await new Promise((resolve) => setTimeout(resolve, 3_500));

@@ -1,8 +1,9 @@
 // The picture handed from one video to the next: a screencast of every frame the page draws
-// never shows an all-black screen between two videos of a pass, and a picture that the loading
-// indicator has replaced never comes back.
+// never shows an all-black screen between two videos of a pass, a video that comes after the
+// loading indicator shows from its first frame, and a picture that the indicator has replaced
+// never comes back.
 
-import { isDark, readPng } from '../../tools/png.ts';
+import { frameNumber, isDark, readPng } from '../../tools/png.ts';
 import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
 const CLIPS = ['wide.webm', 'tall.webm', 'square.webm'];
@@ -70,4 +71,61 @@ test('a picture that the loading indicator replaced does not come back after the
   const seen = await page.evaluate(() => (window as unknown as { seen: { indicatorFrames: number; heldFrames: number } }).seen);
   expect(seen.indicatorFrames).toBeGreaterThan(0);
   expect(seen.heldFrames).toBe(0);
+});
+
+test('after the loading indicator, at start-up and at every pass boundary, a video shows from its first frame', async ({
+  page,
+  server,
+}) => {
+  // One entry with its frame number burnt in: every change of video is a load, with the indicator
+  // between, which the late redraws below still show.
+  serveList(server, ['numbered.webm']);
+  const list = server.playlist;
+  server.playlist = (request, origin) => ({ ...list(request, origin), delayMs: 400 });
+  const watch = await watchPlayer(page);
+  // A busy box: the page's redraws come late, so a picture that waits for one shows its first
+  // frames hidden. The compositor brings out the first frame by itself.
+  await page.addInitScript(() => {
+    const [request, cancel] = [window.requestAnimationFrame.bind(window), window.cancelAnimationFrame.bind(window)];
+    const late = new Map<number, ReturnType<typeof setTimeout>>();
+    window.requestAnimationFrame = (callback) => {
+      const id = request((time) =>
+        late.set(
+          id,
+          setTimeout(() => (late.delete(id), callback(time)), 150),
+        ),
+      );
+      return id;
+    };
+    window.cancelAnimationFrame = (id) => {
+      cancel(id);
+      clearTimeout(late.get(id));
+      late.delete(id);
+    };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const frames: Buffer[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(Buffer.from(frame.data, 'base64'));
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
+  await openPlayer(page, server);
+  await expect.poll(async () => (await watch()).opened.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(10);
+  await cdp.send('Page.stopScreencast');
+  // The frame number of the first picture after each stretch of dark frames (the blank page before
+  // the app's first is not one).
+  const firsts: (number | null)[] = [];
+  let dark: boolean | null = null;
+  for (const frame of frames) {
+    const picture = readPng(frame);
+    if (isDark(picture)) dark = true;
+    else if (dark === true) {
+      dark = false;
+      firsts.push(frameNumber(picture));
+    }
+  }
+  // Hidden under the indicator, the video played on: its first frame on screen was its second or third.
+  expect(firsts.length).toBeGreaterThanOrEqual(4);
+  expect(firsts).toEqual(firsts.map(() => 0));
 });

@@ -32,7 +32,10 @@ test('a video fetched ahead opens from its start in the worker and plays whole w
   expect(seen.slice(0, 2)).toEqual(['ended tall.webm', 'ended large.webm']);
 });
 
-test('each next video is fetched ahead once per start, with the cookies its element sends', async ({ page, server }) => {
+test('each next video is fetched ahead with the cookies its element sends, and a list that can be kept loops without asking again', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(60_000);
   await page.context().addCookies([{ name: 'screen', value: 'lobby-1', url: server.origin }]);
   serveList(server, ['wide.webm', 'tall.webm', 'square.webm']);
@@ -40,11 +43,13 @@ test('each next video is fetched ahead once per start, with the cookies its elem
   await openPlayer(page, server);
   // The first visit (the HTTP cache) and then the worker's store, over a few passes.
   await expect.poll(() => playlistRequests(server).length, { timeout: 45_000 }).toBeGreaterThanOrEqual(5);
-  const passes = playlistRequests(server).length;
-  const warmUps = server.log.filter((entry) => entry.headers.range === 'bytes=0-1048575');
-  expect(warmUps.length).toBeGreaterThan(passes);
-  expect(warmUps.length).toBeLessThanOrEqual(3 * passes);
+  const media = server.log.filter((entry) => entry.path.startsWith('/media/'));
+  const warmUps = media.filter((entry) => entry.headers.range === 'bytes=0-1048575');
+  expect(warmUps.length).toBeGreaterThan(0);
   expect(warmUps.filter((entry) => !(entry.headers.cookie ?? '').includes('screen=lobby-1'))).toEqual([]);
+  // The answers are fresh for an hour: the browser has them all after a pass or two.
+  const fourthPass = playlistRequests(server)[3]?.at ?? 0;
+  expect(media.filter((entry) => entry.at > fourthPass).map((entry) => `${entry.path} ${entry.headers.range ?? ''}`)).toEqual([]);
 });
 
 test('a worker stopped between the warm-up and the next video still opens that video from its start', async ({ page, server }) => {

@@ -191,8 +191,9 @@ export class FetchAhead {
     const response = await this.win.fetch(url, {
       headers: { Range: `bytes=0-${this.bytes - 1}` },
       // Into the HTTP cache with the credentials a <video> sends, so that both use the same
-      // entry; for the worker, not into it as well.
-      ...(store === null ? { credentials: 'include' } : { cache: 'no-store' }),
+      // entry. For the worker through it too: where the server lets it be kept, the same list's
+      // next pass warms from there and asks the server nothing.
+      ...(store === null ? { credentials: 'include' } : {}),
       priority: 'low',
       signal,
     });

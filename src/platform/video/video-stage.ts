@@ -35,8 +35,12 @@ export interface StageForView {
    * it has presented a frame (at once when it was on show already).
    */
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void;
-  /** The page now covers the stage (the indicator, a message): no held picture may return. */
-  conceal(): void;
+  /**
+   * The page now covers the stage (the indicator, a message): no held picture may return. Under
+   * the loading indicator, a video that opens from now on comes out over it with its first
+   * frame, so the picture neither waits a redraw nor shows its first frames hidden.
+   */
+  conceal(cover: 'loading' | 'message'): void;
 }
 
 /** What the view has asked of the stage: nothing on show, a picture waiting for its first frame, or one on show. */
@@ -57,8 +61,12 @@ export class VideoStage implements StageForPlayer, StageForView {
   private showing: Showing = NONE;
   /** The ratio the picture's box has now. */
   private ratio = 1;
+  /** The page shows its loading indicator, which a video opening under it may come out over. */
+  private underLoading = false;
+  /** The lease whose picture is over the page's cover. */
+  private overCover: Lease | null = null;
 
-  constructor(element: HTMLElement) {
+  constructor(private readonly element: HTMLElement) {
     this.doc = element.ownerDocument;
     element.classList.add('video-stage');
     this.video = createVideo(this.doc);
@@ -86,6 +94,8 @@ export class VideoStage implements StageForPlayer, StageForView {
   lease(): { lease: Lease; video: HTMLVideoElement } {
     const lease = new Lease();
     this.current = lease;
+    // The element was emptied before this lease: nothing of the video before can come out.
+    if (this.underLoading) this.setOverCover(lease);
     this.video.requestVideoFrameCallback(() => this.markPresented(lease));
     return { lease, video: this.video };
   }
@@ -132,15 +142,26 @@ export class VideoStage implements StageForPlayer, StageForView {
     if (event?.type === 'loadedmetadata' && videoWidth === 0 && videoHeight === 0 && this.current !== null)
       this.markPresented(this.current);
     this.holder.sized(videoWidth, videoHeight, this.current);
+    // Over the indicator the picture shows before the view places it: at its own shape.
+    if (this.overCover !== null && this.overCover === this.current && this.showing.name === 'none' && videoWidth > 0 && videoHeight > 0)
+      this.placeBox(videoWidth / videoHeight, 0);
   };
+
+  private placeBox(aspectRatio: number, rotationDegrees: number): void {
+    this.ratio = aspectRatio;
+    this.surface.style.setProperty('--ratio', String(aspectRatio));
+    this.surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
+  }
+
+  private setOverCover(lease: Lease | null): void {
+    this.overCover = lease;
+    this.element.classList.toggle('over-cover', lease !== null);
+  }
 
   show(surface: unknown, aspectRatio: number, rotationDegrees: number, drawn: () => void): void {
     if (!(surface instanceof Lease) || surface !== this.current) return;
-    const place = (): void => {
-      this.ratio = aspectRatio;
-      this.surface.style.setProperty('--ratio', String(aspectRatio));
-      this.surface.style.transform = rotationDegrees === 0 ? '' : `rotate(${rotationDegrees}deg)`;
-    };
+    this.underLoading = false;
+    const place = (): void => this.placeBox(aspectRatio, rotationDegrees);
     if (this.showing.name === 'shown' && this.showing.lease === surface) {
       place();
       drawn();
@@ -184,9 +205,14 @@ export class VideoStage implements StageForPlayer, StageForView {
     });
   }
 
-  conceal(): void {
+  conceal(cover: 'loading' | 'message'): void {
     this.setShowing(NONE);
     this.holder.drop();
+    this.underLoading = cover === 'loading';
+    // A video that has opened but not yet shown a frame may come out over the indicator; a
+    // picture already presented is the one before, which the indicator covers while the list loads.
+    const current = this.current;
+    this.setOverCover(this.underLoading && current !== null && !current.presented ? current : null);
   }
 
   /** The one way the view's phase changes: a reveal that waits is cancelled as it leaves. */

@@ -1,7 +1,7 @@
 // With its service worker in control, the player opens a video from the start it fetched ahead
 // while the one before played, and the element asks the server only for the rest.
 
-import { announceVideoEnds, expect, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
+import { announceVideoEnds, expect, heldStarts, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
 
 test('a video fetched ahead opens from its start in the worker and plays whole with the rest from the server', async ({ page, server }) => {
   serveList(server, ['wide.webm']);
@@ -50,6 +50,8 @@ test('each next video is fetched ahead with the cookies its element sends, and a
   // The answers are fresh for an hour: the browser has them all after a pass or two.
   const fourthPass = playlistRequests(server)[3]?.at ?? 0;
   expect(media.filter((entry) => entry.at > fourthPass).map((entry) => `${entry.path} ${entry.headers.range ?? ''}`)).toEqual([]);
+  // And the element reads them from there, not through the worker's copy of their starts.
+  expect(await heldStarts(page)).toEqual([]);
 });
 
 test('a worker stopped between the warm-up and the next video still opens that video from its start', async ({ page, server }) => {

@@ -3,8 +3,9 @@
 // of its own. So the next video opens without waiting for its first round trips (the benchmark's
 // transitions at +100 and +200 ms). One thing at a time, and a player that opens stops it.
 //
-// Where the service worker controls the page, a file's start goes to it instead (head-start.ts),
-// which answers the element without asking the server again.
+// Where the service worker controls the page, a file's start goes to it as well (head-start.ts),
+// which answers the element without asking the server again; unless the HTTP cache had it
+// already, which answers the element sooner.
 //
 // A warm-up begins only once the video that has just started shows its first frame: reading an
 // answer takes main-thread time, which on a slow box would hold that frame back (the benchmark's
@@ -42,7 +43,7 @@ type WarmUpOff = Extract<PlayerEvent, { kind: 'warm-up off' }>;
 
 export class FetchAhead {
   private file: AbortController | null = null;
-  /** The file whose start the worker has. */
+  /** The file whose start the worker or the HTTP cache has, which the element opens in the start's mode. */
   private headStart: string | null = null;
   private stream: PreparedStream | null = null;
   /** A warm-up that waits for its moment. */
@@ -211,6 +212,13 @@ export class FetchAhead {
       if (chunk.done) {
         const headers = headStartHeaders(response.headers, read);
         if (store === null || signal.aborted) return;
+        // The browser had the part already (a list that loops, from a server that lets it be
+        // kept): the element reads it from there sooner than through the worker. It still opens
+        // in the mode the part was fetched in, under which the HTTP cache keeps it.
+        if (this.cachedWhole(url)) {
+          if (this.file?.signal === signal) this.headStart = url;
+          return;
+        }
         // The file's size unreadable (a CDN that does not expose Content-Range): every try would
         // fetch the part only to throw it away.
         if (headers === null) {
@@ -232,6 +240,16 @@ export class FetchAhead {
       }
       if (store !== null) chunks.push(chunk.value);
     }
+  }
+
+  /** Whether the last fetch of `url` came from the HTTP cache without asking the server. */
+  private cachedWhole(url: string): boolean {
+    const timing = this.win.performance;
+    const last = timing.getEntriesByName(url, 'resource').at(-1) as PerformanceResourceTiming | undefined;
+    // Read only here: a full buffer would take no more entries, and this page runs for months.
+    timing.clearResourceTimings();
+    // Another origin that does not allow timing shows 0 for both: not known, so through the worker.
+    return last !== undefined && last.transferSize === 0 && last.decodedBodySize > 0;
   }
 
   private giveUp(origin: string, reason: WarmUpOff['reason'], status?: number): void {

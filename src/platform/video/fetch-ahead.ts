@@ -203,49 +203,61 @@ export class FetchAhead {
       await response.body?.cancel();
       return;
     }
-    // Read to the end of the part, so that the cache keeps all of it; a server that sends more
-    // than was asked for is cut off there.
+    const part = await this.readPart(response, store !== null);
+    if (part === null) {
+      this.giveUp(origin, 'too long');
+      return;
+    }
+    if (store === null || signal.aborted) return;
+    // The browser had the part already (a list that loops, from a server that lets it be kept):
+    // the element reads it from there sooner than through the worker. It still opens in the mode
+    // the part was fetched in, under which the HTTP cache keeps it.
+    if (this.cachedWhole(url)) {
+      if (this.file?.signal === signal) this.headStart = url;
+      return;
+    }
+    const headers = headStartHeaders(response.headers, part.size);
+    // The file's size unreadable (a CDN that does not expose Content-Range): every try would
+    // fetch the part only to throw it away.
+    if (headers === null) {
+      this.giveUp(origin, 'size hidden');
+      return;
+    }
+    await store.put(url, new Response(part, { headers }));
+    // Still the warm-up on hand: not stopped meanwhile.
+    if (this.file?.signal !== signal) return;
+    this.headStart = url;
+    this.tellWorker(url);
+  }
+
+  /**
+   * Reads the part to its end, so that the HTTP cache keeps all of it, and keeps its bytes where
+   * asked; null where the server sends more than was asked for, which is cut off there.
+   */
+  private async readPart(response: Response, keep: boolean): Promise<Blob | null> {
     const reader = response.body?.getReader();
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     for (let read = 0; reader !== undefined;) {
       const chunk = await reader.read();
-      if (chunk.done) {
-        const headers = headStartHeaders(response.headers, read);
-        if (store === null || signal.aborted) return;
-        // The browser had the part already (a list that loops, from a server that lets it be
-        // kept): the element reads it from there sooner than through the worker. It still opens
-        // in the mode the part was fetched in, under which the HTTP cache keeps it.
-        if (this.cachedWhole(url)) {
-          if (this.file?.signal === signal) this.headStart = url;
-          return;
-        }
-        // The file's size unreadable (a CDN that does not expose Content-Range): every try would
-        // fetch the part only to throw it away.
-        if (headers === null) {
-          this.giveUp(origin, 'size hidden');
-          return;
-        }
-        await store.put(url, new Response(new Blob(chunks), { headers }));
-        // Still the warm-up on hand: not stopped meanwhile.
-        if (this.file?.signal !== signal) return;
-        this.headStart = url;
-        this.tellWorker(url);
-        return;
-      }
+      if (chunk.done) break;
       read += chunk.value.byteLength;
       if (read > this.bytes) {
-        this.giveUp(origin, 'too long');
         await reader.cancel();
-        return;
+        return null;
       }
-      if (store !== null) chunks.push(chunk.value);
+      if (keep) chunks.push(chunk.value);
     }
+    return new Blob(chunks);
   }
 
   /** Whether the last fetch of `url` came from the HTTP cache without asking the server. */
   private cachedWhole(url: string): boolean {
     const timing = this.win.performance;
-    const last = timing.getEntriesByName(url, 'resource').at(-1) as PerformanceResourceTiming | undefined;
+    // The element's own requests for it are there too.
+    const fetches = (timing.getEntriesByName(url, 'resource') as PerformanceResourceTiming[]).filter(
+      (entry) => entry.initiatorType === 'fetch',
+    );
+    const last = fetches.at(-1);
     // Read only here: a full buffer would take no more entries, and this page runs for months.
     timing.clearResourceTimings();
     // Another origin that does not allow timing shows 0 for both: not known, so through the worker.

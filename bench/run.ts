@@ -397,7 +397,10 @@ async function measureStartup(browser: Browser, server: PlayerServer, subject: S
     const origin = await opened.page.evaluate(() => performance.timeOrigin);
     await opened.cdp.send('Page.stopScreencast');
     await opened.close();
-    const first = frames.map((frame) => look(frame.at, frame.data)).find((l) => l.at > origin && !l.dark);
+    // The first picture after the new page's first dark frame: until then the screen shows the page before.
+    const looks = frames.map((frame) => look(frame.at, frame.data)).filter((l) => l.at > origin);
+    const dark = looks.findIndex((l) => l.dark);
+    const first = dark < 0 ? undefined : looks.slice(dark).find((l) => !l.dark);
     startups.push({
       sourceMs: (times[0]?.setAt ?? NaN) - origin,
       callbackMs: (times[0]?.firstFrameAt ?? NaN) - origin,

@@ -128,6 +128,7 @@ export class VideoStage implements StageForPlayer, StageForView {
   release(lease: Lease): Promise<void> {
     if (this.current !== lease) return Promise.resolve();
     this.current = null;
+    if (this.overCover === lease) this.setOverCover(null);
     lease.waiting.clear();
     if (this.onShow !== lease) return Promise.resolve();
     this.setShowing(NONE);
@@ -179,6 +180,8 @@ export class VideoStage implements StageForPlayer, StageForView {
       this.onPictureSize();
       this.holder.reveal();
       drawn();
+      // The page is see-through from this frame on: the next load's indicator covers this picture.
+      this.setOverCover(null);
     };
     // A raised picture with a decoded frame shows through the hold already. One under the hold
     // waits for its frame to be presented: a decoded frame can reach the compositor a frame or
@@ -209,10 +212,12 @@ export class VideoStage implements StageForPlayer, StageForView {
     this.setShowing(NONE);
     this.holder.drop();
     this.underLoading = cover === 'loading';
-    // A video that has opened but not yet shown a frame may come out over the indicator; a
-    // picture already presented is the one before, which the indicator covers while the list loads.
+    // A video that has opened but not yet presented a frame may come out over the indicator, and
+    // one out already stays so; any other picture is the one before, which the indicator covers
+    // while the list loads.
     const current = this.current;
-    this.setOverCover(this.underLoading && current !== null && !current.presented ? current : null);
+    if (!this.underLoading) this.setOverCover(null);
+    else if (current !== null && !current.presented) this.setOverCover(current);
   }
 
   /** The one way the view's phase changes: a reveal that waits is cancelled as it leaves. */

@@ -77,11 +77,11 @@ test('after the loading indicator, at start-up and at every pass boundary, a vid
   page,
   server,
 }) => {
-  // One entry with its frame number burnt in: every change of video is a load, with the indicator
-  // between, which the late redraws below still show.
+  // One entry with its frame number burnt in: every change of video is a load of a second, with
+  // the indicator between, which the late redraws below still show.
   serveList(server, ['numbered.webm']);
   const list = server.playlist;
-  server.playlist = (request, origin) => ({ ...list(request, origin), delayMs: 400 });
+  server.playlist = (request, origin) => ({ ...list(request, origin), delayMs: 1_000 });
   const watch = await watchPlayer(page);
   // A busy box: the page's redraws come late, so a picture that waits for one shows its first
   // frames hidden. The compositor brings out the first frame by itself.
@@ -89,12 +89,13 @@ test('after the loading indicator, at start-up and at every pass boundary, a vid
     const [request, cancel] = [window.requestAnimationFrame.bind(window), window.cancelAnimationFrame.bind(window)];
     const late = new Map<number, ReturnType<typeof setTimeout>>();
     window.requestAnimationFrame = (callback) => {
-      const id = request((time) =>
-        late.set(
-          id,
-          setTimeout(() => (late.delete(id), callback(time)), 150),
-        ),
-      );
+      const id = request((time) => {
+        const timer = setTimeout(() => {
+          late.delete(id);
+          callback(time);
+        }, 150);
+        late.set(id, timer);
+      });
       return id;
     };
     window.cancelAnimationFrame = (id) => {
@@ -104,28 +105,34 @@ test('after the loading indicator, at start-up and at every pass boundary, a vid
     };
   });
   const cdp = await page.context().newCDPSession(page);
-  const frames: Buffer[] = [];
+  const frames: { at: number; data: Buffer }[] = [];
   cdp.on('Page.screencastFrame', (frame) => {
-    frames.push(Buffer.from(frame.data, 'base64'));
+    frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
   });
   await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
   await openPlayer(page, server);
   await expect.poll(async () => (await watch()).opened.length, { timeout: 40_000 }).toBeGreaterThanOrEqual(10);
   await cdp.send('Page.stopScreencast');
-  // The frame number of the first picture after each stretch of dark frames (the blank page before
-  // the app's first is not one).
-  const firsts: (number | null)[] = [];
-  let dark: boolean | null = null;
-  for (const frame of frames) {
-    const picture = readPng(frame);
-    if (isDark(picture)) dark = true;
-    else if (dark === true) {
-      dark = false;
-      firsts.push(frameNumber(picture));
+  // Each stretch of dark frames (the blank page before the app's first is not one): how long it
+  // lasted, and the frame number of the picture after it.
+  const stretches: { ms: number; first: number | null }[] = [];
+  let darkSince: number | null = null;
+  let seenDark = false;
+  for (const { at, data } of frames) {
+    const picture = readPng(data);
+    if (isDark(picture)) {
+      darkSince ??= at;
+      seenDark = true;
+    } else if (darkSince !== null && seenDark) {
+      stretches.push({ ms: at - darkSince, first: frameNumber(picture) });
+      darkSince = null;
     }
   }
-  // Hidden under the indicator, the video played on: its first frame on screen was its second or third.
-  expect(firsts.length).toBeGreaterThanOrEqual(4);
-  expect(firsts).toEqual(firsts.map(() => 0));
+  expect(stretches.length).toBeGreaterThanOrEqual(4);
+  // Hidden under the indicator until the page's redraw, the video played on: its first frame on
+  // screen was its fifth or later. A frame 1 is the screencast missing one.
+  expect(stretches.filter(({ first }) => first === null || first > 1)).toEqual([]);
+  // And the indicator shows for the load: a picture left out over it hid it until the next video.
+  expect(stretches.filter(({ ms }) => ms < 500)).toEqual([]);
 });

@@ -41,8 +41,8 @@ export type MediaFault =
   /** The first KiB of the file 32 bytes each half second (16 s), then the rest. */
   | 'trickle'
   | 'not-found'
-  /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`. */
-  | { readonly file: string; readonly cacheable?: boolean };
+  /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`, or with a Cache-Control of its own. */
+  | { readonly file: string; readonly cacheable?: boolean; readonly cacheControl?: string };
 
 /**
  * What the media answers say to pages of other origins: nothing, `*`, or one origin with the
@@ -349,6 +349,11 @@ function serveMedia(request: IncomingMessage, response: ServerResponse, fault: M
         return;
       }
       request.url = `/${parts.map(encodeURIComponent).join('/')}`;
+      const control = fault.cacheControl;
+      if (control !== undefined) {
+        const set = response.setHeader.bind(response);
+        response.setHeader = (name, value) => set(name, name.toLowerCase() === 'cache-control' ? control : value);
+      }
       clips(request, response, () => notFound(response));
     }
   }

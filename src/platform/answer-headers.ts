@@ -7,3 +7,17 @@ export const COPIED_HEADERS = ['content-type', 'etag', 'last-modified'] as const
 export function typeEssence(header: string | null): string {
   return (header ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
 }
+
+/**
+ * How long an answer that has just come stays fresh by its own Cache-Control (RFC 9111 §4.2):
+ * its max-age less the Age it came with; 0 where it must be asked again. The device's clock
+ * plays no part, so a screen set to the wrong date reads the same.
+ */
+export function freshForMs(headers: Headers): number {
+  const control = (headers.get('cache-control') ?? '').toLowerCase();
+  if (/(?:^|[,\s])(?:no-cache|no-store)(?:[,\s=]|$)/.test(control)) return 0;
+  const maxAge = /(?:^|[,\s])max-age\s*=\s*"?(\d+)/.exec(control);
+  if (maxAge === null) return 0;
+  const age = Number(headers.get('age') ?? 0);
+  return Math.max(0, Number(maxAge[1]) - (Number.isFinite(age) ? age : 0)) * 1000;
+}

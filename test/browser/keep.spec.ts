@@ -140,8 +140,9 @@ test.describe('a build that keeps videos', () => {
   test('replaces a kept video that changed under its URL, checked with its validator before it comes up', async ({ page }) => {
     test.setTimeout(150_000);
     let version = 'demo-wide.webm';
+    // Kept by the browser too, but asked again before each play.
     await keepAll(page, server, ['changing.webm', 'demo-square.webm'], (name) =>
-      name === 'changing.webm' ? { file: version, cacheable: true } : 'serve',
+      name === 'changing.webm' ? { file: version, cacheable: true, cacheControl: 'public, no-cache' } : 'serve',
     );
     const before = (await keptVideos(page))['changing.webm']?.etag;
     version = 'demo-tall.webm';
@@ -159,6 +160,26 @@ test.describe('a build that keeps videos', () => {
     expect(after?.etag).not.toBe(before);
     const asked = server.log.filter((entry) => entry.path === '/media/changing.webm' && entry.method === 'HEAD');
     expect(asked.length).toBeGreaterThan(0);
+  });
+
+  test('asks nothing of the server about a kept video while its answer is fresh', async ({ page }) => {
+    test.setTimeout(90_000);
+    await keepAll(page, server, SHORT, () => 'cacheable');
+    const loadsAfter = async (count: number): Promise<number> => {
+      const loads = playlistRequests(server).length;
+      await expect.poll(() => playlistRequests(server).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(loads + count);
+      return server.log.length;
+    };
+    // Each is checked once as it first plays from storage; then its max-age is an hour.
+    const from = await loadsAfter(2);
+    await loadsAfter(2);
+    expect(
+      server.log
+        .slice(from)
+        .filter((entry) => entry.path.startsWith('/media/'))
+        .map((entry) => `${entry.method} ${entry.path}`),
+    ).toEqual([]);
+    expect(server.log.filter((entry) => entry.method === 'HEAD').length).toBeLessThanOrEqual(SHORT.length);
   });
 
   test('drops a kept video that turns out broken, plays on, and keeps it again', async ({ page }) => {

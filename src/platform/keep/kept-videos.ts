@@ -4,6 +4,7 @@
 // the pump decides what to fetch next and when; this joins them to the app's list and players.
 
 import type { Clock, EventLog, PlaylistKeep } from '../ports.ts';
+import { freshForMs } from '../answer-headers.ts';
 import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
 import { keptKey } from './kept-key.ts';
@@ -45,6 +46,8 @@ export class KeptVideos implements PlaylistKeep {
   /** The list on hand is not the kept one yet: nothing of it has played or been kept. */
   private unproven = false;
   private askedPersistence = false;
+  /** Until when (by `now()`) each kept copy is fresh by the server's last check of it. */
+  private readonly freshUntil = new Map<string, number>();
 
   /** `maxBytes`: the most of videos kept, beside what the browser's quota allows. */
   constructor(
@@ -120,6 +123,8 @@ export class KeptVideos implements PlaylistKeep {
     const url = openableUrl(entry);
     const key = url === null ? null : keptKey(url);
     if (url === null || key === null || !this.store.has(key) || !this.platform.online()) return;
+    // The server's last answer said how long the copy may be played without asking again.
+    if ((this.freshUntil.get(key) ?? -Infinity) > this.platform.now()) return;
     const abort = new AbortController();
     const stop = this.platform.clock.delay(CHECK_LIMIT_MS, () => abort.abort());
     try {
@@ -129,7 +134,11 @@ export class KeptVideos implements PlaylistKeep {
       // A plain HEAD, not a conditional GET: a validator in a request header would need a CORS
       // preflight from another origin's CDN, which many answer with 405.
       const answer = await this.platform.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low', signal: abort.signal });
-      if (answer.status !== 200 || !changedOnServer(kept, answer.headers)) return;
+      if (answer.status !== 200) return;
+      if (!changedOnServer(kept, answer.headers)) {
+        this.freshUntil.set(key, this.platform.now() + freshForMs(answer.headers));
+        return;
+      }
       const { held, done } = this.store.drop(key);
       if (!held) return;
       this.platform.events?.record({ kind: 'dropped', url, reason: 'changed' });
@@ -166,6 +175,7 @@ export class KeptVideos implements PlaylistKeep {
     for (const key of this.store.urls()) {
       if (wanted.has(key)) continue;
       this.platform.events?.record({ kind: 'dropped', url: key, reason: 'left the list' });
+      this.freshUntil.delete(key);
       await this.store.drop(key).done;
     }
   }

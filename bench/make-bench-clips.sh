@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes the benchmark's large clips into media/bench/ (not committed): 3-second H.264 High clips
-# at 1080p (~8 Mbit/s) and 4K (~20 Mbit/s), two of each in colours far apart, so that a
+# at 1080p (~8 Mbit/s, and one at 4:3) and 4K (~20 Mbit/s), two of each in colours far apart, so that a
 # screencast frame tells which one is on screen. A strip along the top burns in the frame number
 # (8 cells, bit i white when set; tools/png.ts reads it), so the benchmark sees which frame of a
 # video was the first on screen. Needs Debian's ffmpeg (libx264).
@@ -26,6 +26,8 @@ clip() { # name width height rate colour
 
 clip hd-a 1920 1080 8M 0x2050d0
 clip hd-b 1920 1080 8M 0xd07020
+# A 4:3 one, for changes of shape inside a pass.
+clip hd-c 1440 1080 6M 0x30a040
 clip uhd-a 3840 2160 20M 0x2050d0
 clip uhd-b 3840 2160 20M 0xd07020
 

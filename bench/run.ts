@@ -86,6 +86,7 @@ interface Scenario {
 
 const SMALL = { clips: ['wide.webm', 'tall.webm', 'square.webm'], viewport: { width: 640, height: 360 } };
 const HD = { clips: ['bench/hd-a.mp4', 'bench/hd-b.mp4'], viewport: { width: 1920, height: 1080 } };
+const SHAPES = { clips: ['bench/hd-a.mp4', 'bench/hd-c.mp4'], viewport: { width: 1920, height: 1080 } };
 const DASH_HD = {
   clips: ['bench/hd-a-dash/stream.mpd', 'bench/hd-b-dash/stream.mpd'],
   viewport: { width: 1920, height: 1080 },
@@ -102,6 +103,7 @@ const SCENARIOS: Scenario[] = [
   { name: '1080p, +200 ms', ...HD, ...far(200) },
   { name: '1080p, 20 Mbit/s', ...HD, ...capped },
   { name: '1080p, 4× slower CPU', ...HD, cpuSlowdown: 4 },
+  { name: '1080p, 16:9 and 4:3', ...SHAPES },
   { name: 'DASH 1080p', ...DASH_HD },
   { name: 'DASH 1080p, +200 ms', ...DASH_HD, ...far(200) },
   ...(SHORT
@@ -723,7 +725,7 @@ async function main(): Promise<void> {
     console.log(await chaos(Number(values.chaos), Number(values.seed ?? 1)));
     return;
   }
-  if (!existsSync(join(ROOT, 'media/bench/hd-a.mp4')) || !existsSync(join(ROOT, 'media/bench/uhd-a.mp4'))) {
+  if (['hd-a.mp4', 'hd-c.mp4', 'uhd-a.mp4'].some((clip) => !existsSync(join(ROOT, 'media/bench', clip)))) {
     execFileSync(join(ROOT, 'bench/make-bench-clips.sh'), { stdio: 'inherit' });
   }
   const only = values.only;

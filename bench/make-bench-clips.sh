@@ -27,7 +27,7 @@ clip() { # name width height rate colour
 clip hd-a 1920 1080 8M 0x2050d0
 clip hd-b 1920 1080 8M 0xd07020
 # A 4:3 one, for changes of shape inside a pass.
-clip hd-c 1440 1080 6M 0x30a040
+clip hd-c 1440 1080 6M 0xd07020
 clip uhd-a 3840 2160 20M 0x2050d0
 clip uhd-b 3840 2160 20M 0xd07020
 

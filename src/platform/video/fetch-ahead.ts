@@ -253,7 +253,7 @@ export class FetchAhead {
   /** Whether the last fetch of `url` came from the HTTP cache without asking the server. */
   private cachedWhole(url: string): boolean {
     const timing = this.win.performance;
-    // The element's own requests for it are there too.
+    // The page's own fetch of it: nothing else of that name is the warm-up.
     const fetches = (timing.getEntriesByName(url, 'resource') as PerformanceResourceTiming[]).filter(
       (entry) => entry.initiatorType === 'fetch',
     );

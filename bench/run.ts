@@ -273,6 +273,17 @@ interface Recording {
   requests: number[];
 }
 
+/** Starts a screencast of every frame the page draws, kept undecoded in `frames`. */
+function screencastInto(frames: Recording['frames']): (session: CDPSession) => Promise<unknown> {
+  return (session) => {
+    session.on('Page.screencastFrame', (frame) => {
+      frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
+      void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+    });
+    return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
+  };
+}
+
 /**
  * Plays one subject's round and keeps its screencast undecoded. Decoding takes this process
  * seconds, and the server lives in it: done while another page still plays, it held up that
@@ -280,20 +291,7 @@ interface Recording {
  */
 async function recordTransitions(browser: Browser, server: PlayerServer, subject: Subject, scenario: Scenario): Promise<Recording> {
   const frames: Recording['frames'] = [];
-  const opened = await open(
-    browser,
-    server,
-    subject,
-    scenario,
-    (session) => {
-      session.on('Page.screencastFrame', (frame) => {
-        frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
-        void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      });
-      return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
-    },
-    'installed',
-  );
+  const opened = await open(browser, server, subject, scenario, screencastInto(frames), 'installed');
   const from = Date.now();
   const times = await waitForVideos(opened.page, TRANSITIONS + 2, (TRANSITIONS + 10) * 15_000);
   await opened.cdp.send('Page.stopScreencast');
@@ -379,20 +377,7 @@ async function measureStartup(browser: Browser, server: PlayerServer, subject: S
   const startups: Startup[] = [];
   for (let i = 0; i < STARTUPS; i += 1) {
     const frames: Recording['frames'] = [];
-    const opened = await open(
-      browser,
-      server,
-      subject,
-      HD,
-      (session) => {
-        session.on('Page.screencastFrame', (frame) => {
-          frames.push({ at: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
-          void session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-        });
-        return session.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: 320, maxHeight: 180 });
-      },
-      'visited',
-    );
+    const opened = await open(browser, server, subject, HD, screencastInto(frames), 'visited');
     const times = await waitForVideos(opened.page, 1, 20_000);
     // A second more, so that the screencast has caught up with the first frame.
     await opened.page.waitForTimeout(1_000);

@@ -64,6 +64,15 @@ export class VideoAppState {
         this.ports.updates.apply();
         return true;
       },
+      // A new list of which nothing plays must not cost the screen what it has kept.
+      listInstead: async (token) => {
+        const kept = await this.keptList();
+        const same = kept.length === this.playlist.length && kept.every((entry, i) => entry === this.playlist[i]);
+        if (kept.length === 0 || same || !this.sequencer.holds(token)) return false;
+        this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: kept.length });
+        this.playlist = kept;
+        return true;
+      },
     });
   }
 
@@ -176,7 +185,7 @@ export class VideoAppState {
 
   /** In place of a failed load, the kept list from its first entry; "overtaken" when another load came first. */
   private async playKept(load: Token): Promise<'played' | 'not kept' | 'overtaken'> {
-    const kept = this.ports.keep === undefined ? [] : await this.ports.keep.kept().catch(() => []);
+    const kept = await this.keptList();
     if (!this.sequencer.holds(load)) return 'overtaken';
     const first = kept[0];
     if (first === undefined) return 'not kept';
@@ -185,6 +194,11 @@ export class VideoAppState {
     this.sequencer.rewind();
     await this._initializeVideo(first, load);
     return 'played';
+  }
+
+  /** The kept list's playable entries; none where nothing is kept or storage cannot be read. */
+  private async keptList(): Promise<readonly string[]> {
+    return this.ports.keep === undefined ? [] : this.ports.keep.kept().catch(() => []);
   }
 
   /** Starts `url`, skipping on until an entry starts; a failed release or an unparsable URL fails it. */

@@ -43,6 +43,11 @@ export interface SequencerOptions {
    * failed last entry go through a fresh load, after pauses of 30 s doubling to 5 minutes.
    */
   readonly recovery: boolean;
+  /**
+   * A whole round of the list failed: puts another list in its place (a build that keeps videos:
+   * the kept one, where it differs); whether it did, so the chain goes on from its first entry.
+   */
+  readonly listInstead?: (token: Token) => Promise<boolean>;
 }
 
 /** A claim on the sequence; only the latest one is honoured. */
@@ -212,6 +217,13 @@ export class Sequencer {
       failures += 1;
       const length = this.state.playlist.length;
       if (length === 0) return;
+      if (failures % length === 0 && (await this.options.listInstead?.(token)) === true) {
+        if (!this.holds(token)) return;
+        failures = 0;
+        // The next advance is to the new list's first entry.
+        this.index = -1;
+        continue;
+      }
       if (this.options.recovery && (failures % length === 0 || this.atLastEntry)) {
         // A corrected list or a fixed entry on the server must reach the screen: a failed last
         // entry ends the pass, and a whole round of failures loads the list again after a

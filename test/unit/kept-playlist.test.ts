@@ -6,6 +6,8 @@ import { harness, playlistResponse, response, settle } from './harness.ts';
 const A = 'https://v.example/a.webm';
 const B = 'https://v.example/b.webm';
 const C = 'https://v.example/c.webm';
+const X = 'https://v.example/gone.webm';
+const Y = 'https://v.example/gone-too.webm';
 
 function keeping(stored: readonly string[], ...replies: (HttpResponse | Error)[]) {
   const keep = new FakePlaylistKeep();
@@ -48,6 +50,40 @@ describe('a build that keeps the last good list', () => {
     expect(h.state.playlist).toEqual([A]);
     expect(h.players.played).toEqual([B, C, A]);
     expect(h.keep.keptLists).toEqual([[A]]);
+  });
+
+  it.each([false, true])(
+    'plays the kept list where a whole round of a new list fails, and asks again at its end (recovery %s)',
+    async (recovery) => {
+      const keep = new FakePlaylistKeep();
+      keep.stored = [B, C];
+      const h = harness({ keep, recovery });
+      h.players.videos.set(X, { broken: true }).set(Y, { broken: true });
+      h.http.replies = [playlistResponse(X, Y), playlistResponse(A)];
+      // Without recovery a round that fails goes on for ever: nothing waits for the load.
+      void h.state._loadPlaylist();
+      await settle();
+      expect(h.state).toMatchObject({ playlist: [B, C], errorMessage: null });
+      expect(h.players.played).toEqual([B]);
+      expect(h.events).toContainEqual({ kind: 'load', outcome: 'kept', entries: 2 });
+      h.players.last.end();
+      await settle();
+      h.players.last.end();
+      await settle();
+      expect(h.http.sent).toHaveLength(2);
+      expect(h.players.played).toEqual([B, C, A]);
+    },
+  );
+
+  it('goes on with a failing list that is the kept one', async () => {
+    const h = keeping([X], playlistResponse(X));
+    h.players.videos.set(X, { broken: true });
+    void h.state._loadPlaylist();
+    await settle();
+    await h.clock.advance(5_000);
+    expect(h.state.playlist).toEqual([X]);
+    expect(h.players.played).toEqual([]);
+    expect(h.players.created.length).toBeGreaterThan(1);
   });
 
   it.each<[string, (keep: FakePlaylistKeep) => void, HttpResponse | Error, string]>([

@@ -1,9 +1,12 @@
 // A build with KEEP_VIDEOS=1 plays the last good list from the device through outages, with the
 // real service worker answering the <video> element from what the page kept.
 
-import type { Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
+import { launchOptions } from '../../tools/chromium.ts';
 import { serveVariant } from './builds.ts';
 import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
 
@@ -47,6 +50,18 @@ async function keepAll(page: Page, server: PlayerServer, clips: string[] = CLIPS
 /** Waits for each clip's picture in turn. */
 async function playsInOrder(page: Page, clips: string[]): Promise<void> {
   for (const clip of clips) await waitForPicture(page, clip, 40_000);
+}
+
+/** Puts bytes that are no video in place of a kept copy, under the copy's length. */
+async function breakKeptCopy(page: Page, clip: string): Promise<void> {
+  await page.evaluate(async (clip) => {
+    const name = (await caches.keys()).find((key) => key.startsWith('kept ')) ?? '';
+    const cache = await caches.open(name);
+    const url = (await cache.keys()).find((request) => request.url.endsWith(`/${clip}`))?.url ?? '';
+    const length = Number((await cache.match(url))?.headers.get('content-length'));
+    const garbage = new Uint8Array(length).fill(7);
+    await cache.put(url, new Response(garbage, { headers: { 'content-type': 'video/webm', 'content-length': String(length) } }));
+  }, clip);
 }
 
 async function noMessage(page: Page): Promise<void> {
@@ -185,13 +200,7 @@ test.describe('a build that keeps videos', () => {
   test('drops a kept video that turns out broken, plays on, and keeps it again', async ({ page }) => {
     test.setTimeout(150_000);
     await keepAll(page, server);
-    await page.evaluate(async () => {
-      const name = (await caches.keys()).find((key) => key.startsWith('kept ')) ?? '';
-      const cache = await caches.open(name);
-      const url = (await cache.keys()).find((request) => request.url.endsWith('/demo-tall.webm'))?.url ?? '';
-      const garbage = new Uint8Array(267_034).fill(7);
-      await cache.put(url, new Response(garbage, { headers: { 'content-type': 'video/webm', 'content-length': String(garbage.length) } }));
-    });
+    await breakKeptCopy(page, 'demo-tall.webm');
     const from = server.log.length;
     await waitForPicture(page, 'demo-square.webm', 60_000);
     // Fetched again whole: a request of the keeper's, without a range.
@@ -201,6 +210,41 @@ test.describe('a build that keeps videos', () => {
       })
       .toBe(true);
     await expect.poll(async () => (await keptVideos(page))['demo-tall.webm']?.bytes, { timeout: 40_000 }).toBe(sizeOf('demo-tall.webm'));
+  });
+
+  test('a kept copy found broken after a browser restart plays again in the next pass, kept again', async () => {
+    test.setTimeout(120_000);
+    const profile = mkdtempSync(join(tmpdir(), 'player-profile-'));
+    const launch = () => chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: { width: 640, height: 360 } });
+    const first = await launch();
+    try {
+      await keepAll(first.pages()[0] ?? (await first.newPage()), server, SHORT);
+      await breakKeptCopy(first.pages()[0] ?? (await first.newPage()), 'tall.webm');
+    } finally {
+      await first.close();
+    }
+    const again = await launch();
+    try {
+      const page = again.pages()[0] ?? (await again.newPage());
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        for (const kind of ['playing', 'error']) {
+          addEventListener(
+            kind,
+            (event) => event.target instanceof HTMLVideoElement && seen.push(`${kind} ${new URL(event.target.src).pathname}`),
+            true,
+          );
+        }
+        Object.assign(window, { seen });
+      });
+      await openPlayer(page, server);
+      const tall = async (): Promise<string[]> =>
+        (await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).filter((line) => line.endsWith('/tall.webm'));
+      // The renderer's own data for the broken copy must not stand in for the one kept again.
+      await expect.poll(tall, { timeout: 30_000 }).toEqual(['error /media/tall.webm', 'playing /media/tall.webm']);
+    } finally {
+      await again.close();
+    }
   });
 
   test('keeps only whole answers of files: not one cut short, a 404, or a stream, named as one or not', async ({ page }) => {

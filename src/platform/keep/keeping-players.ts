@@ -14,7 +14,7 @@ export class KeepingPlayers implements VideoPlayerFactory {
 
   create(url: string): VideoPlayer {
     this.keeper.handOver();
-    const player = this.players.create(url);
+    const player = this.players.create(this.keeper.openAs(url));
     let began = false;
     const watch = (): void => {
       const { playing, errorDescription } = player.value;

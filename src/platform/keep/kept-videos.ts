@@ -48,6 +48,8 @@ export class KeptVideos implements PlaylistKeep {
   private askedPersistence = false;
   /** Until when (by `now()`) each kept copy is fresh by the server's last check of it. */
   private readonly freshUntil = new Map<string, number>();
+  /** How often each video's kept copy has failed to play on this page. */
+  private readonly breaks = new Map<string, number>();
 
   /** `maxBytes`: the most of videos kept, beside what the browser's quota allows. */
   constructor(
@@ -91,6 +93,17 @@ export class KeptVideos implements PlaylistKeep {
     return url !== null && this.store.has(keptKey(url));
   }
 
+  /**
+   * The address to open this entry at. The renderer keeps a video's data in memory under its
+   * address for minutes after it was last used, and would play a broken copy from there though a
+   * good one is kept again: after each break the address gains a fragment, which no request carries.
+   */
+  openAs(entry: string): string {
+    const url = openableUrl(entry);
+    const breaks = url === null ? 0 : (this.breaks.get(keptKey(url)) ?? 0);
+    return breaks === 0 ? entry : `${entry}${entry.includes('#') ? '&' : '#'}kept=${breaks}`;
+  }
+
   /** A hand-over begins: the network is the next video's until it plays and has settled. */
   handOver(): void {
     this.pump.handOver();
@@ -108,8 +121,10 @@ export class KeptVideos implements PlaylistKeep {
   broken(entry: string): void {
     const url = openableUrl(entry);
     if (url === null) return;
-    const { held, done } = this.store.drop(keptKey(url));
+    const key = keptKey(url);
+    const { held, done } = this.store.drop(key);
     if (!held) return;
+    this.breaks.set(key, (this.breaks.get(key) ?? 0) + 1);
     this.platform.events?.record({ kind: 'dropped', url, reason: 'broken' });
     // A copy that cannot be deleted is taken for gone; the pump fetches it again over it.
     void done.catch(() => undefined).finally(() => this.pump.broken(url));
@@ -176,6 +191,7 @@ export class KeptVideos implements PlaylistKeep {
       if (wanted.has(key)) continue;
       this.platform.events?.record({ kind: 'dropped', url: key, reason: 'left the list' });
       this.freshUntil.delete(key);
+      this.breaks.delete(key);
       await this.store.drop(key).done;
     }
   }

@@ -65,14 +65,7 @@ export class VideoAppState {
         return true;
       },
       // A new list of which nothing plays must not cost the screen what it has kept.
-      listInstead: async (token) => {
-        const kept = await this.keptList();
-        const same = kept.length === this.playlist.length && kept.every((entry, i) => entry === this.playlist[i]);
-        if (kept.length === 0 || same || !this.sequencer.holds(token)) return false;
-        this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: kept.length });
-        this.playlist = kept;
-        return true;
-      },
+      ...(ports.keep === undefined ? {} : { listInstead: (token: Token) => this.keptInstead(token) }),
     });
   }
 
@@ -194,6 +187,16 @@ export class VideoAppState {
     this.sequencer.rewind();
     await this._initializeVideo(first, load);
     return 'played';
+  }
+
+  /** The kept list in place of the failing one, where it differs; whether it took its place. */
+  private async keptInstead(token: Token): Promise<boolean> {
+    const kept = await this.keptList();
+    const same = kept.length === this.playlist.length && kept.every((entry, i) => entry === this.playlist[i]);
+    if (kept.length === 0 || same || !this.sequencer.holds(token)) return false;
+    this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: kept.length });
+    this.playlist = kept;
+    return true;
   }
 
   /** The kept list's playable entries; none where nothing is kept or storage cannot be read. */

@@ -20,7 +20,8 @@
 //                      measured as the app is: two builds paired, in one run
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -166,7 +167,7 @@ async function open(
   subject: Subject,
   scenario: Pick<Scenario, 'viewport' | 'scale' | 'latencyMs' | 'bytesPerSecond' | 'cpuSlowdown'>,
   beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(),
-  installed: 'installed' | 'visited' | false = false,
+  installed = false,
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: scenario.viewport, deviceScaleFactor: scenario.scale ?? 1 });
   const page = await context.newPage();
@@ -184,13 +185,9 @@ async function open(
   }
   if (scenario.cpuSlowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
   const isApp = subject === 'app' || (against !== null && subject === 'baseline');
-  if (installed !== false && isApp) {
+  if (installed && isApp) {
     await page.goto(`${server.origin}${PATHS[subject]}`);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
-  } else if (installed === 'visited') {
-    // A screen that starts again has what its last run left in the HTTP cache; so has the reference.
-    await page.goto(`${server.origin}${PATHS[subject]}`);
-    await waitForVideos(page, 1, 20_000);
   }
   await beforeLoad(cdp);
   await page.goto(`${server.origin}${PATHS[subject]}`);
@@ -291,7 +288,7 @@ function screencastInto(frames: Recording['frames']): (session: CDPSession) => P
  */
 async function recordTransitions(browser: Browser, server: PlayerServer, subject: Subject, scenario: Scenario): Promise<Recording> {
   const frames: Recording['frames'] = [];
-  const opened = await open(browser, server, subject, scenario, screencastInto(frames), 'installed');
+  const opened = await open(browser, server, subject, scenario, screencastInto(frames), true);
   const from = Date.now();
   const times = await waitForVideos(opened.page, TRANSITIONS + 2, (TRANSITIONS + 10) * 15_000);
   await opened.cdp.send('Page.stopScreencast');
@@ -369,33 +366,65 @@ interface Startup {
 }
 
 /**
- * From navigation to the first video, as a screen starts again: the app with its worker in
- * control, each page with what its first visit left in the HTTP cache.
+ * From navigation to the first video, as a screen starts again after its browser was closed: the
+ * app with its worker in control, each page with what its first run left in the profile (HTTP
+ * cache, Cache Storage), nothing in the renderer's memory. A reload in the same tab would hand
+ * the reference its files from the page's memory cache, which no restarted screen has.
  */
-async function measureStartup(browser: Browser, server: PlayerServer, subject: Subject): Promise<Startup[]> {
+async function measureStartup(server: PlayerServer, subject: Subject): Promise<Startup[]> {
   useClips(server, HD.clips, 3);
   const startups: Startup[] = [];
   for (let i = 0; i < STARTUPS; i += 1) {
-    const frames: Recording['frames'] = [];
-    const opened = await open(browser, server, subject, HD, screencastInto(frames), 'visited');
-    const times = await waitForVideos(opened.page, 1, 20_000);
-    // A second more, so that the screencast has caught up with the first frame.
-    await opened.page.waitForTimeout(1_000);
-    const origin = await opened.page.evaluate(() => performance.timeOrigin);
-    await opened.cdp.send('Page.stopScreencast');
-    await opened.close();
-    // The first picture after the new page's first dark frame: until then the screen shows the page before.
-    const looks = frames.map((frame) => look(frame.at, frame.data)).filter((l) => l.at > origin);
-    const dark = looks.findIndex((l) => l.dark);
-    const first = dark < 0 ? undefined : looks.slice(dark).find((l) => !l.dark);
-    startups.push({
-      sourceMs: (times[0]?.setAt ?? NaN) - origin,
-      callbackMs: (times[0]?.firstFrameAt ?? NaN) - origin,
-      pixelMs: (first?.at ?? NaN) - origin,
-      firstFrame: first?.frame ?? null,
-    });
+    const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+    try {
+      const first = await restartedPage(server, profile, subject);
+      if (subject === 'app' || (against !== null && subject === 'baseline')) {
+        await first.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+      } else {
+        await waitForVideos(first.page, 1, 20_000);
+      }
+      await first.close();
+      const frames: Recording['frames'] = [];
+      const again = await restartedPage(server, profile, subject, screencastInto(frames));
+      const times = await waitForVideos(again.page, 1, 20_000);
+      // A second more, so that the screencast has caught up with the first frame.
+      await again.page.waitForTimeout(1_000);
+      const origin = await again.page.evaluate(() => performance.timeOrigin);
+      await again.close();
+      // The first picture after the new page's first dark frame: until then the screen shows the page before.
+      const looks = frames.map((frame) => look(frame.at, frame.data)).filter((l) => l.at > origin);
+      const dark = looks.findIndex((l) => l.dark);
+      const shown = dark < 0 ? undefined : looks.slice(dark).find((l) => !l.dark);
+      startups.push({
+        sourceMs: (times[0]?.setAt ?? NaN) - origin,
+        callbackMs: (times[0]?.firstFrameAt ?? NaN) - origin,
+        pixelMs: (shown?.at ?? NaN) - origin,
+        firstFrame: shown?.frame ?? null,
+      });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   }
   return startups;
+}
+
+/** A Chromium of its own on this profile, its page opened on the subject (after `beforeLoad`). */
+async function restartedPage(
+  server: PlayerServer,
+  profile: string,
+  subject: Subject,
+  beforeLoad: (cdp: CDPSession) => Promise<unknown> = () => Promise.resolve(),
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    ...launchOptions(['--autoplay-policy=no-user-gesture-required']),
+    viewport: HD.viewport,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await withoutBodyCopies(page);
+  await page.addInitScript({ path: INSTRUMENT_SCRIPT });
+  await beforeLoad(await context.newCDPSession(page));
+  await page.goto(`${server.origin}${PATHS[subject]}`);
+  return { page, close: () => context.close() };
 }
 
 async function measureCpu(browser: Browser, browserCdp: CDPSession, server: PlayerServer, subject: Subject): Promise<number> {
@@ -579,7 +608,7 @@ async function transitionScenarios(lab: Lab, filter: (scenario: Scenario) => boo
 
 async function startUpAndCpu(lab: Lab): Promise<void> {
   console.error(`start-up: ${STARTUPS} times, ${SUBJECTS.join(', ')} at once`);
-  const startups = await paired(lab, SUBJECTS, (subject, browser) => measureStartup(browser, lab.server, subject));
+  const startups = await paired(lab, SUBJECTS, (subject) => measureStartup(lab.server, subject));
   const cpu: Partial<Record<Subject, number>> = {};
   // One at a time: the CPU figure is the machine's, not the page's alone.
   for (const subject of SUBJECTS) {

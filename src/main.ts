@@ -21,7 +21,7 @@ import type { VideoPlayerFactory } from './platform/ports.ts';
 import { TimerClock } from './platform/timer-clock.ts';
 import { HtmlVideoPlayerFactory } from './platform/video/html-video-player.ts';
 import { VideoStage } from './platform/video/video-stage.ts';
-import { PLAYLIST_PATH } from './playlist/request-playlist.ts';
+import { PLAYLIST_PATH } from './playlist/playlist-path.ts';
 
 function playlistUrl(): string {
   return __PLAYLIST_HOST__ !== '' ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}` : new URL(PLAYLIST_PATH, window.location.origin).href;

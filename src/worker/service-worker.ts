@@ -11,6 +11,7 @@ import { appCachePrefix, headStartCacheName, keptCacheName } from '../platform/c
 import { headStartAnswer } from '../platform/video/head-start.ts';
 import { keptKey } from '../platform/keep/kept-key.ts';
 import { isToWorker } from '../platform/worker-messages.ts';
+import { PLAYLIST_PATH } from '../playlist/playlist-path.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -27,8 +28,41 @@ const LEGACY = /^player-[0-9a-f]{16}$/;
 self.addEventListener('install', (event) => {
   // A newer version waits while an older one serves a running player; the player hands over at
   // the end of a pass (the "take-over" message) and starts again.
-  event.waitUntil(install());
+  event.waitUntil(Promise.all([routeWhileAsleep(event), install()]));
 });
+
+/** Chromium's static routes, which the browser follows before any fetch event. */
+interface RoutingInstallEvent extends ExtendableEvent {
+  addRoutes(rules: readonly { condition: Record<string, unknown>; source: string | { cacheName: string } }[]): Promise<void>;
+}
+
+/**
+ * After a browser restart this worker is not running, and starting it held up the page's start.
+ * The build's scripts and styles always come from this build's cache and the playlist from the
+ * network without it; while it is not running, the page at its plain address comes from the
+ * cache too, and in a build that keeps nothing the first video from the network (only a start
+ * fetched ahead needed this script).
+ */
+async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
+  if (!('addRoutes' in event)) return;
+  const literal = (part: string): string => part.replace(/[\\*+?(){}:]/g, '\\$&');
+  const own = { protocol: literal(scope.protocol.slice(0, -1)), hostname: literal(scope.hostname), port: literal(scope.port) };
+  const asleep = { runningStatus: 'not-running' };
+  const fromCache = { cacheName: CACHE };
+  try {
+    await (event as RoutingInstallEvent).addRoutes([
+      {
+        condition: { ...asleep, requestMode: 'navigate', urlPattern: { ...own, pathname: literal(scope.pathname), search: '' } },
+        source: fromCache,
+      },
+      { condition: { urlPattern: { ...own, pathname: `${literal(scope.pathname)}assets/*` } }, source: fromCache },
+      { condition: { urlPattern: { pathname: PLAYLIST_PATH } }, source: 'network' },
+      ...(__KEEP_VIDEOS__ ? [] : [{ condition: { ...asleep, requestDestination: 'video' }, source: 'network' }]),
+    ]);
+  } catch {
+    // A browser that knows other rules: the fetch handler answers everything, as without routes.
+  }
+}
 
 /**
  * Keeps this build's files, its page first. An upload still under way can serve a new sw.js

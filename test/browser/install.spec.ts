@@ -1,9 +1,13 @@
 // What makes the player an installable app that starts without a network: the manifest, the
 // service worker and the page's security policy.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { chromium } from '@playwright/test';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sirv from 'sirv';
 import { ROOT, startServer } from '../../server/player-server.ts';
+import { launchOptions } from '../../tools/chromium.ts';
 import { readPng } from '../../tools/png.ts';
 import { expect, openPlayer, playlistRequests, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
 
@@ -99,6 +103,42 @@ test('plays under its content security policy without a single violation', async
   expect(policy).not.toContain('unsafe');
   await waitForPicture(page, 'square.webm');
   expect(await violations()).toEqual([]);
+});
+
+test('after a browser restart the page, its script and its styles come from the cache without waiting for the worker, with the server down', async ({
+  server,
+}) => {
+  test.setTimeout(90_000);
+  serveList(server, ['wide.webm', 'tall.webm']);
+  const profile = mkdtempSync(join(tmpdir(), 'player-profile-'));
+  const launch = () => chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: { width: 640, height: 360 } });
+  const first = await launch();
+  try {
+    const page = first.pages()[0] ?? (await first.newPage());
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  } finally {
+    await first.close();
+  }
+  server.appDown = true;
+  const again = await launch();
+  try {
+    const page = again.pages()[0] ?? (await again.newPage());
+    await openPlayer(page, server);
+    await waitForPicture(page, 'wide.webm');
+    // Which source the browser's routes chose for each of the first requests ("" without routes).
+    const sources = await page.evaluate(() =>
+      Object.fromEntries(
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => [
+          new URL(entry.name).pathname.replace(/-[\w-]+\.(js|css)$/, '.$1'),
+          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? '',
+        ]),
+      ),
+    );
+    expect(sources).toMatchObject({ '/': 'cache', '/assets/index.js': 'cache', '/assets/index.css': 'cache' });
+  } finally {
+    await again.close();
+  }
 });
 
 test('two builds under two paths of one origin keep their own caches, and each starts without network', async ({ page }) => {

@@ -156,6 +156,11 @@ interface Opened {
   close: () => Promise<void>;
 }
 
+/** Whether the subject is a build of the app (with `--against`, the third column is one too). */
+function isApp(subject: Subject): boolean {
+  return subject === 'app' || (against !== null && subject === 'baseline');
+}
+
 /**
  * The subject in a fresh context; `beforeLoad` starts what must watch from the first moment.
  * `installed`: the app as a screen runs it after its first start, with its service worker in
@@ -184,8 +189,7 @@ async function open(
     });
   }
   if (scenario.cpuSlowdown !== undefined) await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpuSlowdown });
-  const isApp = subject === 'app' || (against !== null && subject === 'baseline');
-  if (installed && isApp) {
+  if (installed && isApp(subject)) {
     await page.goto(`${server.origin}${PATHS[subject]}`);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
   }
@@ -378,7 +382,7 @@ async function measureStartup(server: PlayerServer, subject: Subject): Promise<S
     const profile = mkdtempSync(join(tmpdir(), 'bench-profile-'));
     try {
       const first = await restartedPage(server, profile, subject);
-      if (subject === 'app' || (against !== null && subject === 'baseline')) {
+      if (isApp(subject)) {
         await first.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
       } else {
         await waitForVideos(first.page, 1, 20_000);

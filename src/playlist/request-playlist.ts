@@ -5,6 +5,7 @@ import type { Clock, HttpClient, HttpResponse } from '../platform/ports.ts';
 import { decodeBody } from './decode-body.ts';
 import { parsePlaylist } from './parse-playlist.ts';
 import { PlaylistError } from './playlist-error.ts';
+
 const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
   'content-type': 'application/json',

@@ -63,9 +63,10 @@ export interface VideoPlayerFactory {
   /**
    * Fetches the start of the video that a player will open next, quietly and at low priority,
    * so that it opens from the browser's cache; a failure changes nothing. It may wait until the
-   * video that has just started is on screen.
+   * video that has just started is on screen. Where what it fetched is the whole file (a short
+   * clip), it completes with that file, so that nothing fetches it again; else with null.
    */
-  warm?(url: string): void;
+  warm?(url: string): Promise<Response | null>;
 }
 
 /** The last good playlist, kept on the device with its videos, for a build that plays through outages. */

@@ -293,7 +293,7 @@ export class Sequencer {
       // entry the next pass nearly always begins as this one did: a hint, which the player of
       // another first entry stops.
       const next = this.atLastEntry ? 0 : this.index + 1;
-      if (next !== this.index) this.ports.players.warm?.(state.playlist[next] ?? '');
+      if (next !== this.index) void this.ports.players.warm?.(state.playlist[next] ?? '');
       return 'started';
     } catch (error) {
       if (!this.holds(token)) return 'overtaken';

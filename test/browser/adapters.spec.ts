@@ -390,7 +390,7 @@ test.describe('warming the next video', () => {
         await current.initialize();
         await current.play();
         const next = `${base}/media/${name}`;
-        win.players.warm(next);
+        void win.players.warm(next);
         await new Promise<void>((resolve) => {
           const ended = (): boolean =>
             current.value.initialized && !current.value.playing && current.value.positionMs >= current.value.durationMs;
@@ -433,7 +433,7 @@ test.describe('warming the next video', () => {
         const video = document.querySelector('video') as HTMLVideoElement;
         const framed = new Promise<number>((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
         const next = `${base}/media/demo-tall.webm`;
-        win.players.warm(next);
+        void win.players.warm(next);
         await opened;
         await current.play();
         const started = await new Promise<number>((resolve) => {
@@ -463,7 +463,7 @@ test.describe('warming the next video', () => {
         win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, {
           streams: new win.streamsModule.StreamSupport(true),
         });
-        win.players.warm(href);
+        void win.players.warm(href);
       }, `${devServer.origin}/media/${next}`);
       const hanging = () => devServer.log.filter((entry) => hangs(entry.path.slice('/media/'.length)));
       await expect.poll(() => hanging().length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -479,7 +479,7 @@ test.describe('warming the next video', () => {
     await page.evaluate((origin) => {
       const win = window as unknown as Win;
       win.players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage, { warmBytes: 65_536 });
-      win.players.warm(`${origin}/media/demo-tall.webm`);
+      void win.players.warm(`${origin}/media/demo-tall.webm`);
     }, devServer.origin);
     await expect.poll(() => devServer.log.some((entry) => entry.path === '/media/demo-tall.webm')).toBe(true);
     await page.evaluate((origin) => void (window as unknown as Win).players.create(`${origin}/media/wide.webm`), devServer.origin);

@@ -353,6 +353,26 @@ test.describe('a build that keeps videos', () => {
     expect(await keptNames(page)).toEqual([...SHORT].sort());
   });
 
+  test('keeps a clip whose start fetched ahead is the whole file from there, not downloading it again', async ({ page }) => {
+    test.setTimeout(90_000);
+    server.playlist = () => ({ body: '[]' });
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    const clips = ['demo-wide.webm', ...SHORT];
+    serveList(server, clips);
+    // Starts are fetched ahead only from a server that lets them be cached.
+    server.media = () => 'cacheable';
+    const from = server.log.length;
+    await page.reload();
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...clips].sort());
+    const fetches = server.log.slice(from).filter((entry) => entry.method === 'GET' && entry.path.startsWith('/media/'));
+    const warmed = fetches.filter((entry) => entry.headers.range === 'bytes=0-1048575').map((entry) => entry.path);
+    const downloaded = fetches.filter((entry) => entry.headers.range === undefined).map((entry) => entry.path);
+    // The first clip opens unwarmed; one at least of the others comes up before it is kept.
+    expect(warmed.length).toBeGreaterThan(0);
+    expect(downloaded.filter((path) => warmed.includes(path))).toEqual([]);
+  });
+
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {
     test.setTimeout(90_000);
     server.playlist = () => ({ body: '[]' });

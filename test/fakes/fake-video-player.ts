@@ -212,8 +212,9 @@ export class FakePlayerFactory implements VideoPlayerFactory {
 
   constructor(readonly clock: FakeClock) {}
 
-  warm(url: string): void {
+  warm(url: string): Promise<Response | null> {
     this.log.push(`warm ${url}`);
+    return Promise.resolve(null);
   }
 
   create(url: string): FakePlayer {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headStartAnswer, headStartHeaders } from '../../src/platform/video/head-start.ts';
+import { headStartAnswer, headStartHeaders, wholeFile } from '../../src/platform/video/head-start.ts';
 
 describe('a fetched start kept for the worker', () => {
   it.each([
@@ -17,6 +17,32 @@ describe('a fetched start kept for the worker', () => {
     expect(headers?.get('content-range') ?? null).toBe(kept);
     if (headers !== null)
       expect([headers.get('content-type'), headers.get('etag'), headers.get('cache-control')]).toEqual(['video/mp4', '"v1"', null]);
+  });
+});
+
+describe('a fetched start that is the whole file, kept as a download of it', () => {
+  it.each([
+    ['bytes 0-999/1000', 1000, true],
+    ['bytes 0-99/1000', 100, false],
+    ['bytes 0-999/1000', 999, false],
+    ['bytes 0-999/*', 1000, false],
+  ] as const)('answered with %s, %i bytes read: whole %s', async (contentRange, read, whole) => {
+    const answer = new Headers({
+      'content-type': 'video/webm',
+      etag: '"v1"',
+      'content-range': contentRange,
+      'content-length': String(read),
+    });
+    const file = wholeFile(answer, new Blob([new Uint8Array(read)]));
+    expect(file !== null).toBe(whole);
+    if (file === null) return;
+    expect([file.status, file.headers.get('content-length'), file.headers.get('content-range'), file.headers.get('etag')]).toEqual([
+      200,
+      '1000',
+      null,
+      '"v1"',
+    ]);
+    expect((await file.arrayBuffer()).byteLength).toBe(1000);
   });
 });
 

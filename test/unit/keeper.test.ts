@@ -138,7 +138,7 @@ describe('what the keeper fetches next', () => {
     }
     await clock.advance(wait);
     keeper.playing(A);
-    await settle();
+    await clock.advance(0);
     expect(asked).toEqual(expected);
   });
 
@@ -152,6 +152,25 @@ describe('what the keeper fetches next', () => {
     keeper.again(B);
     await settle();
     expect(asked).toEqual([B, A, B]);
+  });
+
+  it.each([
+    ['kept from the start fetched ahead: never downloaded', true, [C, A]],
+    ['a start only: downloaded after the others', false, [C, A, B]],
+  ])('one whose start is being fetched ahead waits for it; %s', async (_, whole, expected) => {
+    const { clock, keeper, kept, asked, world } = pump([A, B, C]);
+    world.allData = true;
+    let warmed = (): void => undefined;
+    keeper.aside(
+      B,
+      new Promise<void>((resolve) => (warmed = resolve)).then(() => whole && kept.add(B)),
+    );
+    keeper.playing(A);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual([C, A]);
+    warmed();
+    await settle();
+    expect(asked).toEqual(expected);
   });
 });
 

@@ -44,6 +44,8 @@ export class KeepPump {
   private readonly notBefore = new Map<string, number>();
   /** How often in a row each video's kept copy failed to play. */
   private readonly breaks = new Map<string, number>();
+  /** A video whose file may come by other means (its start fetched ahead), left alone till then. */
+  private asideKey: string | null = null;
 
   constructor(private readonly parts: PumpParts) {}
 
@@ -73,8 +75,20 @@ export class KeepPump {
       this.wake();
       for (const go of [...this.waiting]) go();
     };
-    if (url !== null && (this.parts.isKept(url) || this.parts.hasAllData())) settled();
-    else this.cancelSettle = this.parts.clock.delay(SETTLE_MS, settled);
+    // At once is after this task: the player that has just started says what it fetches ahead.
+    const wait = url !== null && (this.parts.isKept(url) || this.parts.hasAllData()) ? 0 : SETTLE_MS;
+    this.cancelSettle = this.parts.clock.delay(wait, settled);
+  }
+
+  /** Leaves this video alone until `until` completes, and no other is set aside meanwhile. */
+  aside(url: string, until: Promise<unknown>): void {
+    const key = keptKey(url);
+    this.asideKey = key;
+    void until.finally(() => {
+      if (this.asideKey !== key) return;
+      this.asideKey = null;
+      this.wake();
+    });
   }
 
   /** A video to keep at once, whatever happened to it before. */
@@ -122,6 +136,7 @@ export class KeepPump {
       const url = urls[(here + step) % urls.length];
       // The worker answers a file's ranges from what is kept; a stream's segments it never sees whole.
       if (url === undefined || this.parts.isKept(url) || streamByPath(url) !== null) continue;
+      if (keptKey(url) === this.asideKey) continue;
       if (this.parts.now() >= (this.notBefore.get(keptKey(url)) ?? -Infinity)) return url;
     }
     return null;

@@ -1,7 +1,8 @@
 // The player factory of a build that keeps videos: it tells the keeper when a hand-over begins
 // and when the new video plays, so that keeping never competes with either; it drops a kept video
 // that fails to play, and asks the server about a kept video before it comes up instead of
-// fetching its start ahead (it opens from storage).
+// fetching its start ahead (it opens from storage); a start fetched ahead that is the whole file
+// is kept as it is.
 
 import type { VideoPlayer, VideoPlayerFactory } from '../ports.ts';
 import type { KeptVideos } from './kept-videos.ts';
@@ -31,8 +32,13 @@ export class KeepingPlayers implements VideoPlayerFactory {
     return player;
   }
 
-  warm(url: string): void {
+  /** Completes with null: a whole file fetched ahead is the keeper's. */
+  warm(url: string): Promise<Response | null> {
     if (this.keeper.has(url)) void this.keeper.check(url);
-    else this.players.warm?.(url);
+    else {
+      const whole = this.players.warm?.(url);
+      if (whole !== undefined) this.keeper.warming(url, whole);
+    }
+    return Promise.resolve(null);
   }
 }

@@ -104,6 +104,18 @@ export class KeptVideos implements PlaylistKeep {
     return breaks === 0 ? entry : `${entry}${entry.includes('#') ? '&' : '#'}kept=${breaks}`;
   }
 
+  /**
+   * The start of this entry's video is being fetched ahead. Where that start is the whole file (a
+   * short clip), it is kept as it came; until then the keeper leaves the video alone, so that its
+   * bytes do not cross the network twice.
+   */
+  warming(entry: string, whole: Promise<Response | null>): void {
+    const url = openableUrl(entry);
+    if (url === null) return;
+    const kept = whole.then((answer) => answer !== null && this.keepOne(url, answer)).catch(() => false);
+    this.pump.aside(url, kept);
+  }
+
   /** A hand-over begins: the network is the next video's until it plays and has settled. */
   handOver(): void {
     this.pump.handOver();
@@ -196,11 +208,14 @@ export class KeptVideos implements PlaylistKeep {
     }
   }
 
-  private async keepOne(url: string): Promise<boolean> {
+  /** Keeps one video, from the network or from an answer already on hand; whether it was kept. */
+  private async keepOne(url: string, onHand?: Response): Promise<boolean> {
+    if (this.store.has(keptKey(url))) return true;
     const kept = await download(url, {
-      fetch: (href, init) => this.platform.fetch(href, init),
+      fetch: (href, init) => (onHand === undefined ? this.platform.fetch(href, init) : Promise.resolve(onHand)),
       clock: this.platform.clock,
-      whenFree: () => this.pump.whenFree(),
+      // What is on hand takes nothing of the network.
+      whenFree: () => (onHand === undefined ? this.pump.whenFree() : Promise.resolve()),
       fits: (bytes) => this.fits(bytes),
       put: (answer) => this.store.put(keptKey(url), answer),
     });

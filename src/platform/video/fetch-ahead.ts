@@ -19,7 +19,7 @@ import { headStartCacheName } from '../cache-names.ts';
 import type { EventLog, PlayerEvent } from '../ports.ts';
 import { controllerOf } from '../register-service-worker.ts';
 import type { ToWorker } from '../worker-messages.ts';
-import { headStartHeaders } from './head-start.ts';
+import { headStartHeaders, wholeFile } from './head-start.ts';
 import type { Preparation } from './stream-library.ts';
 import { MIME_TYPES, type StreamSupport } from './streams.ts';
 import { openableUrl } from './video-element.ts';
@@ -53,6 +53,9 @@ export class FetchAhead {
   private touched = false;
   /** Origins whose files are not warmed: uncacheable, ranges ignored, or refused. */
   private readonly unwarmable = new Set<string>();
+  /** The warm-up on hand, and what completes it: with the whole file, where its start was all of it. */
+  private whole: Promise<Response | null> = Promise.resolve(null);
+  private ending: ((whole: Response | null) => void) | null = null;
 
   constructor(
     private readonly win: Window,
@@ -93,12 +96,17 @@ export class FetchAhead {
     return controller === null || !('caches' in this.win) ? null : headStartCacheName(new URL('./', controller.scriptURL).href);
   }
 
-  /** Starts fetching the start of the video that opens next, in place of whatever was fetched ahead. */
-  warm(text: string): void {
+  /**
+   * Starts fetching the start of the video that opens next, in place of whatever was fetched
+   * ahead. Completes when that ends: with the whole file where the start was all of it (a short
+   * clip, with a worker to keep it), else with null.
+   */
+  warm(text: string): Promise<Response | null> {
     const url = openableUrl(text);
-    if (url !== null && (url === this.stream?.url || url === this.waiting?.url)) return;
+    if (url !== null && (url === this.stream?.url || url === this.waiting?.url)) return this.whole;
     this.stop();
-    if (url === null) return;
+    if (url === null) return this.whole;
+    this.whole = new Promise((resolve) => (this.ending = resolve));
     const waiting: { readonly url: string; cancel: () => void } = { url, cancel: () => undefined };
     this.waiting = waiting;
     waiting.cancel = this.whenFree(() => {
@@ -106,6 +114,12 @@ export class FetchAhead {
       this.waiting = null;
       this.begin(url);
     });
+    return this.whole;
+  }
+
+  private end(whole: Response | null = null): void {
+    this.ending?.(whole);
+    this.ending = null;
   }
 
   private begin(url: string): void {
@@ -116,6 +130,7 @@ export class FetchAhead {
         () => null,
       );
       this.stream = { url, preparation };
+      this.end();
     } else {
       this.warmFile(url);
     }
@@ -144,6 +159,7 @@ export class FetchAhead {
     this.waiting = null;
     this.file?.abort();
     this.file = null;
+    this.end();
     return stream.preparation;
   }
 
@@ -166,6 +182,7 @@ export class FetchAhead {
     this.headStart = null;
     this.file?.abort();
     this.file = null;
+    this.end();
     const stream = this.stream;
     this.stream = null;
     void stream?.preparation.then((preparation) => preparation?.free());
@@ -174,21 +191,30 @@ export class FetchAhead {
   private warmFile(url: string): void {
     const origin = new URL(url).origin;
     // An HTTPS page may not fetch from http: (the element itself is upgraded to https:).
-    if (this.unwarmable.has(origin) || (url.startsWith('http:') && this.win.location.protocol === 'https:')) return;
+    if (this.unwarmable.has(origin) || (url.startsWith('http:') && this.win.location.protocol === 'https:')) {
+      this.end();
+      return;
+    }
     const abort = new AbortController();
     this.file = abort;
-    this.fetchStart(url, origin, abort.signal).catch(() => {
-      // Refused (CORS, a network error): asking again for every video would only add noise.
-      if (!abort.signal.aborted) this.giveUp(origin, 'refused');
-    });
+    void this.fetchStart(url, origin, abort.signal)
+      .catch(() => {
+        // Refused (CORS, a network error): asking again for every video would only add noise.
+        if (!abort.signal.aborted) this.giveUp(origin, 'refused');
+        return null;
+      })
+      .then((whole) => {
+        if (this.file === abort) this.end(whole);
+      });
   }
 
-  private async fetchStart(url: string, origin: string, signal: AbortSignal): Promise<void> {
+  /** Fetches the start of a file; the whole file where that was all of it and a worker keeps it. */
+  private async fetchStart(url: string, origin: string, signal: AbortSignal): Promise<Response | null> {
     const store = await this.headStartStore();
     // Into the HTTP cache, a part is of use only under the request the element will make: with
     // credentials, which a CDN that answers "*" refuses (and the console says so for every page).
     // The worker comes within seconds of a first visit and warms other origins without them.
-    if (store === null && origin !== this.win.location.origin) return;
+    if (store === null && origin !== this.win.location.origin) return null;
     const response = await this.win.fetch(url, {
       headers: { Range: `bytes=0-${this.bytes - 1}` },
       // Into the HTTP cache with the credentials a <video> sends, so that both use the same
@@ -201,33 +227,36 @@ export class FetchAhead {
     if (response.status !== PARTIAL_CONTENT || /no-store/i.test(response.headers.get('cache-control') ?? '')) {
       this.giveUp(origin, response.status !== PARTIAL_CONTENT ? 'no range answer' : 'no-store', response.status);
       await response.body?.cancel();
-      return;
+      return null;
     }
     const part = await this.readPart(response, store !== null);
     if (part === null) {
       this.giveUp(origin, 'too long');
-      return;
+      return null;
     }
-    if (store === null || signal.aborted) return;
+    if (store === null || signal.aborted) return null;
+    // Its bytes are another URL's: kept under the first, a change there would never be noticed.
+    const whole = response.redirected ? null : wholeFile(response.headers, part);
     // The browser had the part already (a list that loops, from a server that lets it be kept):
     // the element reads it from there sooner than through the worker. It still opens in the mode
     // the part was fetched in, under which the HTTP cache keeps it.
     if (this.cachedWhole(url)) {
       if (this.file?.signal === signal) this.headStart = url;
-      return;
+      return whole;
     }
     const headers = headStartHeaders(response.headers, part.size);
     // The file's size unreadable (a CDN that does not expose Content-Range): every try would
     // fetch the part only to throw it away.
     if (headers === null) {
       this.giveUp(origin, 'size hidden');
-      return;
+      return null;
     }
     await store.put(url, new Response(part, { headers }));
     // Still the warm-up on hand: not stopped meanwhile.
-    if (this.file?.signal !== signal) return;
+    if (this.file?.signal !== signal) return null;
     this.headStart = url;
     this.tellWorker(url);
+    return whole;
   }
 
   /**

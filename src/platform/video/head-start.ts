@@ -26,6 +26,19 @@ export function headStartHeaders(answer: Headers, partBytes: number): Headers | 
 }
 
 /**
+ * The whole file, where the part fetched is all of it (a short clip): a plain 200 answer with
+ * the server's headers, as a download of the file would have had it. Null for a start only.
+ */
+export function wholeFile(answer: Headers, part: Blob): Response | null {
+  const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
+  if (match === null || Number(match[1]) + 1 !== part.size || Number(match[2]) !== part.size) return null;
+  const headers = new Headers(answer);
+  headers.delete('content-range');
+  headers.set('content-length', String(part.size));
+  return new Response(part, { status: 200, headers });
+}
+
+/**
  * The element's answer from a kept start: the part of the range it asks for that the start
  * holds, as the server would send it. Null where the start cannot answer (no range, or one that
  * begins past it): the request goes to the network.

@@ -94,8 +94,8 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
     });
   }
 
-  warm(url: string): void {
-    this.ahead.warm(url);
+  warm(url: string): Promise<Response | null> {
+    return this.ahead.warm(url);
   }
 }
 

@@ -23,3 +23,11 @@ export function keptCacheName(scope: string): string {
 export function keptListKey(scope: string): string {
   return new URL('kept-playlist.json', scope).href;
 }
+
+/**
+ * A build with KEEP_VIDEOS=1: the last whole file the worker gave the <video> element from the
+ * network (a short clip), for the page to keep instead of fetching it again.
+ */
+export function caughtCacheName(scope: string): string {
+  return `caught ${scope}`;
+}

@@ -7,16 +7,17 @@
 // of the names declared in build-constants.d.ts.
 
 import { rangeAnswer } from '../platform/byte-range.ts';
-import { appCachePrefix, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
+import { appCachePrefix, caughtCacheName, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
 import { headStartAnswer } from '../platform/video/head-start.ts';
 import { keptKey } from '../platform/keep/kept-key.ts';
-import { isToWorker } from '../platform/worker-messages.ts';
+import { isToWorker, type ToPage } from '../platform/worker-messages.ts';
 import { PLAYLIST_PATH } from '../playlist/playlist-path.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
 const scope = new URL(self.registration.scope);
 const KEPT = keptCacheName(scope.href);
+const CAUGHT = caughtCacheName(scope.href);
 const AHEAD = headStartCacheName(scope.href);
 const PREFIX = appCachePrefix(scope.href);
 const CACHE = `${PREFIX}${__VERSION__}`;
@@ -94,7 +95,10 @@ self.addEventListener('activate', (event) => {
       .then((keys) =>
         Promise.all(
           keys
-            .filter((key) => (key.startsWith(PREFIX) || LEGACY.test(key) || (key === KEPT && !__KEEP_VIDEOS__)) && key !== CACHE)
+            .filter(
+              (key) =>
+                (key.startsWith(PREFIX) || LEGACY.test(key) || ((key === KEPT || key === CAUGHT) && !__KEEP_VIDEOS__)) && key !== CACHE,
+            )
             .map((key) => caches.delete(key)),
         ),
       )
@@ -106,7 +110,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   if (__KEEP_VIDEOS__ && request.destination === 'video') {
-    event.respondWith(fromKept(request));
+    event.respondWith(fromKept(request, event));
     return;
   }
   // Only the opening of the video whose start the page fetched ahead (or, in a worker just
@@ -141,7 +145,7 @@ self.addEventListener('fetch', (event) => {
 /** A kept video from storage, in the range asked for, so it never needs the network; others from the network. */
 let keptCache: Promise<Cache> | null = null;
 
-async function fromKept(request: Request): Promise<Response> {
+async function fromKept(request: Request, event: FetchEvent): Promise<Response> {
   let kept: Response | undefined;
   try {
     keptCache ??= caches.open(KEPT);
@@ -151,7 +155,7 @@ async function fromKept(request: Request): Promise<Response> {
     keptCache = null;
     kept = undefined;
   }
-  if (kept === undefined) return inStartMode(request) ? fromHeadStart(request) : fetch(request);
+  if (kept === undefined) return inStartMode(request) ? fromHeadStart(request, event) : caught(await fetch(request), event);
   return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers, request.headers.get('if-range'));
 }
 
@@ -173,8 +177,48 @@ function inStartMode(request: Request): boolean {
   return request.mode === 'cors' || new URL(request.url).origin === self.location.origin;
 }
 
+/** The largest whole file the worker catches for the keeper; the element's share waits in memory. */
+const CATCH_BYTES = 8 << 20;
+const WHOLE_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
+
+/**
+ * The element's answer from the network, and, where it is a whole file short enough, a copy for
+ * the page, which keeps it instead of fetching it again: the page keeps nothing unasked, so only
+ * the last such file waits, and the page is told once it is there.
+ */
+function caught(answer: Response, event: FetchEvent): Response {
+  const whole = wholeLength(answer);
+  if (!__KEEP_VIDEOS__ || whole === null || whole > CATCH_BYTES || answer.body === null || answer.redirected) return answer;
+  const [forElement, forPage] = answer.body.tee();
+  const headers = new Headers(answer.headers);
+  headers.delete('content-range');
+  headers.set('content-length', String(whole));
+  const url = keptKey(answer.url);
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CAUGHT);
+      await Promise.all((await cache.keys()).map((key) => cache.delete(key)));
+      await cache.put(url, new Response(forPage, { status: 200, headers }));
+      const message: ToPage = { caught: url };
+      (await self.clients.get(event.clientId))?.postMessage(message);
+    })().catch(() => {
+      // Cut short, or no room: the page fetches the file itself, as without this.
+    }),
+  );
+  return new Response(forElement, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+}
+
+/** The size of the whole file where the answer holds all of it, else null. */
+function wholeLength(answer: Response): number | null {
+  if (answer.type !== 'basic' && answer.type !== 'cors') return null;
+  const length = Number(answer.headers.get('content-length') ?? NaN);
+  if (answer.status === 200) return Number.isSafeInteger(length) && length > 0 ? length : null;
+  const match = answer.status === 206 ? WHOLE_RANGE.exec(answer.headers.get('content-range') ?? '') : null;
+  return match !== null && Number(match[1]) + 1 === Number(match[2]) ? Number(match[2]) : null;
+}
+
 /** The start of a video from what the page fetched ahead, else the network. */
-async function fromHeadStart(request: Request): Promise<Response> {
+async function fromHeadStart(request: Request, event?: FetchEvent): Promise<Response> {
   let answer: Response | null = null;
   try {
     const start = await caches.match(request.url, { cacheName: AHEAD });
@@ -183,5 +227,7 @@ async function fromHeadStart(request: Request): Promise<Response> {
     // The store unreadable: the network answers.
     answer = null;
   }
-  return answer ?? fetch(request);
+  if (answer !== null) return answer;
+  const network = await fetch(request);
+  return __KEEP_VIDEOS__ && event !== undefined ? caught(network, event) : network;
 }

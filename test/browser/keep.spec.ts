@@ -353,7 +353,9 @@ test.describe('a build that keeps videos', () => {
     expect(await keptNames(page)).toEqual([...SHORT].sort());
   });
 
-  test('keeps a clip whose start fetched ahead is the whole file from there, not downloading it again', async ({ page }) => {
+  test('keeps a short clip from what the element or a warm-up fetched of it whole, so that each crosses the network once', async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     server.playlist = () => ({ body: '[]' });
     await openPlayer(page, server);
@@ -366,11 +368,9 @@ test.describe('a build that keeps videos', () => {
     await page.reload();
     await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...clips].sort());
     const fetches = server.log.slice(from).filter((entry) => entry.method === 'GET' && entry.path.startsWith('/media/'));
-    const warmed = fetches.filter((entry) => entry.headers.range === 'bytes=0-1048575').map((entry) => entry.path);
-    const downloaded = fetches.filter((entry) => entry.headers.range === undefined).map((entry) => entry.path);
-    // The first clip opens unwarmed; one at least of the others comes up before it is kept.
-    expect(warmed.length).toBeGreaterThan(0);
-    expect(downloaded.filter((path) => warmed.includes(path))).toEqual([]);
+    // The first opens unwarmed, the element's; the next is warmed; the others the keeper fetches.
+    expect(fetches.filter((entry) => entry.headers.range === 'bytes=0-1048575').length).toBeGreaterThan(0);
+    expect(fetches.map((entry) => entry.path).sort()).toEqual(clips.map((clip) => `/media/${clip}`).sort());
   });
 
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {

@@ -154,6 +154,19 @@ describe('what the keeper fetches next', () => {
     expect(asked).toEqual([B, A, B]);
   });
 
+  it('one whose whole file is on hand first, the one on screen too, unless it could not be kept lately', async () => {
+    const { clock, keeper, asked, world } = pump([A, B, C]);
+    world.allData = true;
+    world.fails.add(A);
+    keeper.handy(A);
+    keeper.playing(A);
+    await clock.advance(SETTLE_MS);
+    expect(asked).toEqual([A, B, C]);
+    keeper.handy(A);
+    await settle();
+    expect(asked).toEqual([A, B, C]);
+  });
+
   it.each([
     ['kept from the start fetched ahead: never downloaded', true, [C, A]],
     ['a start only: downloaded after the others', false, [C, A, B]],

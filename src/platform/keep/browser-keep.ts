@@ -5,6 +5,7 @@ import type { EventLog } from '../ports.ts';
 import type { KeepPlatform } from './kept-videos.ts';
 import { TimerClock } from '../timer-clock.ts';
 import { controllerOf } from '../register-service-worker.ts';
+import { isToPage } from '../worker-messages.ts';
 
 /** What of the element tells whether it has all its data. */
 export interface Buffered {
@@ -30,6 +31,13 @@ export function browserKeep(win: Window, video: HTMLVideoElement, events: EventL
     estimate: () => nav.storage.estimate(),
     persist: () => (nav.storage as StorageManager | undefined)?.persist() ?? Promise.resolve(false),
     hasAllData: () => hasAllData(video),
+    onCaught: (listener) => {
+      nav.serviceWorker.addEventListener('message', (event) => {
+        // Only the worker in control speaks for its caches.
+        if (event.source !== null && event.source === controllerOf(nav) && isToPage(event.data)) listener(event.data.caught);
+      });
+      nav.serviceWorker.startMessages();
+    },
     events,
   };
 }

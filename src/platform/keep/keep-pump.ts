@@ -46,6 +46,8 @@ export class KeepPump {
   private readonly breaks = new Map<string, number>();
   /** A video whose file may come by other means (its start fetched ahead), left alone till then. */
   private asideKey: string | null = null;
+  /** A video whose whole file is on hand, so that keeping it takes nothing of the network. */
+  private handyKey: string | null = null;
 
   constructor(private readonly parts: PumpParts) {}
 
@@ -91,6 +93,12 @@ export class KeepPump {
     });
   }
 
+  /** This video's whole file is on hand: it is the next kept, before it is gone. */
+  handy(url: string): void {
+    this.handyKey = keptKey(url);
+    this.wake();
+  }
+
   /** A video to keep at once, whatever happened to it before. */
   again(url: string): void {
     this.notBefore.delete(keptKey(url));
@@ -128,9 +136,11 @@ export class KeepPump {
     }
   }
 
-  /** The next video to keep: the nearest after the one on screen in play order. */
+  /** The next video to keep: one on hand, else the nearest after the one on screen in play order. */
   next(): string | null {
     const urls = this.urls;
+    const handy = urls.find((url) => keptKey(url) === this.handyKey && !this.parts.isKept(url));
+    if (handy !== undefined && this.parts.now() >= (this.notBefore.get(this.handyKey ?? '') ?? -Infinity)) return handy;
     const here = this.onScreen === null ? -1 : urls.indexOf(this.onScreen);
     for (let step = 1; step <= urls.length; step += 1) {
       const url = urls[(here + step) % urls.length];
@@ -158,6 +168,7 @@ export class KeepPump {
       // Chosen once the gate opens: the video on screen may have changed while it waited.
       const next = this.next();
       if (next === null) return;
+      if (keptKey(next) === this.handyKey) this.handyKey = null;
       if (!(await this.parts.keepOne(next))) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);
     }
   }

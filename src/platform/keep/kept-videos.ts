@@ -7,6 +7,7 @@ import type { Clock, EventLog, PlaylistKeep } from '../ports.ts';
 import { freshForMs } from '../answer-headers.ts';
 import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
+import { caughtCacheName } from '../cache-names.ts';
 import { keptKey } from './kept-key.ts';
 import { KeepPump } from './keep-pump.ts';
 import { KeptStore } from './kept-store.ts';
@@ -35,6 +36,8 @@ export interface KeepPlatform {
   persist(): Promise<boolean>;
   /** Whether the element has all the data of the video on screen. */
   hasAllData(): boolean;
+  /** Calls back with each URL whose whole file the worker caught as the element got it. */
+  onCaught(listener: (url: string) => void): void;
   /** Where what is kept and let go is told. */
   readonly events?: EventLog;
 }
@@ -42,6 +45,7 @@ export interface KeepPlatform {
 export class KeptVideos implements PlaylistKeep {
   private readonly store: KeptStore;
   private readonly pump: KeepPump;
+  private readonly caughtName: string;
   private entries: readonly string[] = [];
   /** The list on hand is not the kept one yet: nothing of it has played or been kept. */
   private unproven = false;
@@ -58,6 +62,7 @@ export class KeptVideos implements PlaylistKeep {
     private readonly maxBytes = Infinity,
   ) {
     this.store = new KeptStore(platform.caches, scope);
+    this.caughtName = caughtCacheName(scope);
     this.pump = new KeepPump({
       clock: platform.clock,
       now: () => platform.now(),
@@ -67,6 +72,10 @@ export class KeptVideos implements PlaylistKeep {
       // The app's own files first: a worker that could not install for want of room would leave
       // nothing to answer the element from storage.
       before: () => Promise.all([this.store.ready, platform.workerReady()]),
+    });
+    platform.onCaught((caught) => {
+      const url = this.entries.map(openableUrl).find((listed) => listed !== null && sameFile(listed, caught));
+      if (url !== undefined && url !== null) this.pump.handy(url);
     });
   }
 
@@ -208,9 +217,14 @@ export class KeptVideos implements PlaylistKeep {
     }
   }
 
-  /** Keeps one video, from the network or from an answer already on hand; whether it was kept. */
-  private async keepOne(url: string, onHand?: Response): Promise<boolean> {
+  /**
+   * Keeps one video, from an answer already on hand, the worker's catch, or the network; whether
+   * it was kept.
+   */
+  private async keepOne(url: string, given?: Response): Promise<boolean> {
     if (this.store.has(keptKey(url))) return true;
+    const caught = given === undefined ? await this.takeCaught(url) : null;
+    const onHand = given ?? caught?.answer;
     const kept = await download(url, {
       fetch: (href, init) => (onHand === undefined ? this.platform.fetch(href, init) : Promise.resolve(onHand)),
       clock: this.platform.clock,
@@ -218,7 +232,7 @@ export class KeptVideos implements PlaylistKeep {
       whenFree: () => (onHand === undefined ? this.pump.whenFree() : Promise.resolve()),
       fits: (bytes) => this.fits(bytes),
       put: (answer) => this.store.put(keptKey(url), answer),
-    });
+    }).finally(() => caught?.done());
     if (!kept) return false;
     // The list changed while it was on its way.
     if (!this.inList(url)) await this.store.drop(keptKey(url)).done;
@@ -227,6 +241,17 @@ export class KeptVideos implements PlaylistKeep {
       await this.adoptList();
     }
     return true;
+  }
+
+  /** The whole file the worker caught for this video, and what empties its cache once read. */
+  private async takeCaught(url: string): Promise<{ readonly answer: Response; done(): Promise<unknown> } | null> {
+    try {
+      const cache = await this.platform.caches.open(this.caughtName);
+      const answer = await cache.match(keptKey(url));
+      return answer === undefined ? null : { answer, done: () => cache.delete(keptKey(url)).catch(() => false) };
+    } catch {
+      return null;
+    }
   }
 
   /** Whether the list holds this video, under this URL or another signature of it. */
@@ -254,6 +279,12 @@ export class KeptVideos implements PlaylistKeep {
     // Without it the browser may clear what is kept when the device runs short of space.
     void this.platform.persist().catch(() => false);
   }
+}
+
+/** Whether two URLs name one kept file (a fragment names no other). */
+function sameFile(a: string, b: string): boolean {
+  const file = (url: string): string => keptKey(url).split('#', 1)[0] ?? url;
+  return file(a) === file(b);
 }
 
 function keyOf(entry: string): string | null {

@@ -108,6 +108,8 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   const subjects: Subject[] = [];
   for (const build of BUILDS) {
     const server = await startServer({ app: sirv(OUT[build], { dev: true }) });
+    // Revalidated at every use, as a plain web server's files; "no-store" would keep the keep build from keeping.
+    server.mediaCacheControl = 'no-cache';
     server.playlist = (_, origin) => {
       const fault = current?.playlist;
       if (fault === 'changed') return playlistOf(origin, CHANGED);

@@ -71,6 +71,8 @@ export interface PlayerServer {
   media: (path: string) => MediaFault;
   /** CORS on the media answers; none by default. */
   mediaCors: MediaCors;
+  /** The Cache-Control of media answers that are not `cacheable`; `no-store` by default. */
+  mediaCacheControl: string;
   /** When true, the app's own files answer 503, as from a server that is down. */
   appDown: boolean;
   /** When true, every connection is closed at once, as to a host that cannot be reached. */
@@ -119,7 +121,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
   const app = options.app ?? (existsSync(`${ROOT}dist`) ? sirv(`${ROOT}dist`, { etag: true, dev: false, single: false }) : notBuilt);
   // Every opening of a clip reaches the server, so its log shows the order of play.
   const mediaDir = options.mediaDir ?? `${ROOT}media`;
-  const clips = sirv(mediaDir, { dev: true, setHeaders: (response) => response.setHeader('cache-control', 'no-store') });
+  const clips = sirv(mediaDir, { dev: true, setHeaders: (response) => response.setHeader('cache-control', state.mediaCacheControl) });
   // As a CDN serves them: cacheable, with a strong validator. Chromium keeps and resumes a partial
   // response only with one; sirv's ETag is weak, and a Last-Modified less than a minute old (a
   // fresh checkout) is weak too.
@@ -153,6 +155,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     playlist: (_request, from) => playlistOf(from, DEMO_CLIPS),
     media: () => 'serve',
     mediaCors: 'none',
+    mediaCacheControl: 'no-store',
     appDown: false,
     reports: [],
     statusDown: false,
@@ -223,7 +226,7 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
       for (const [name, value] of mediaCorsHeaders(state.mediaCors)) response.setHeader(name, value);
       const fault = state.media(path.slice('/media/'.length));
       const isCacheable = fault === 'cacheable' || (typeof fault === 'object' && fault.cacheable === true);
-      serveMedia(request, response, fault, isCacheable ? cacheable : clips);
+      serveMedia(request, response, fault, isCacheable ? cacheable : clips, state.mediaCacheControl);
     } else if (state.appDown) {
       response.writeHead(503, { 'content-type': 'text/plain' }).end('down');
     } else {
@@ -287,7 +290,13 @@ function reply(request: IncomingMessage, response: ServerResponse, answer: Playl
   else setTimeout(send, answer.delayMs).unref();
 }
 
-function serveMedia(request: IncomingMessage, response: ServerResponse, fault: MediaFault, clips: ReturnType<typeof sirv>): void {
+function serveMedia(
+  request: IncomingMessage,
+  response: ServerResponse,
+  fault: MediaFault,
+  clips: ReturnType<typeof sirv>,
+  cacheControl: string,
+): void {
   switch (fault) {
     case 'refuse':
       request.socket.destroy();
@@ -308,14 +317,14 @@ function serveMedia(request: IncomingMessage, response: ServerResponse, fault: M
     case 'cut-short': {
       const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
       const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
-      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': 'no-store' });
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': cacheControl });
       response.write(file.subarray(0, file.length >> 1), () => request.socket.destroy());
       return;
     }
     case 'pauses': {
       const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
       const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
-      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': 'no-store' });
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': cacheControl });
       response.write(file.subarray(0, file.length >> 2));
       const resume = setTimeout(() => response.end(file.subarray(file.length >> 2)), 5_000);
       response.on('close', () => clearTimeout(resume));
@@ -324,7 +333,7 @@ function serveMedia(request: IncomingMessage, response: ServerResponse, fault: M
     case 'trickle': {
       const name = new URL(request.url ?? '/', 'http://x').pathname.slice('/media/'.length);
       const file = readFileSync(join(ROOT, 'media', basename(safeDecode(name))));
-      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': 'no-store' });
+      response.writeHead(200, { 'content-type': 'video/webm', 'content-length': String(file.length), 'cache-control': cacheControl });
       let sent = 0;
       const drip = setInterval(() => {
         const step = sent < 1024 ? 32 : file.length - sent;

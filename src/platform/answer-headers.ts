@@ -8,6 +8,11 @@ export function typeEssence(header: string | null): string {
   return (header ?? '').split(';', 1)[0]?.trim().toLowerCase() ?? '';
 }
 
+/** Whether the server says not to store the answer anywhere (Cache-Control: no-store). */
+export function forbidsStoring(headers: Headers): boolean {
+  return (headers.get('cache-control') ?? '').split(',').some((directive) => directive.trim().toLowerCase() === 'no-store');
+}
+
 /**
  * How long an answer that has just come stays fresh by its own Cache-Control (RFC 9111 §4.2):
  * its max-age less the Age it came with; 0 where it must be asked again. The device's clock

@@ -6,6 +6,7 @@
 // script, sw.js, with the list of files, its entry scripts, the version and the setting in place
 // of the names declared in build-constants.d.ts.
 
+import { forbidsStoring } from '../platform/answer-headers.ts';
 import { rangeAnswer } from '../platform/byte-range.ts';
 import { appCachePrefix, caughtCacheName, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
 import { headStartAnswer } from '../platform/video/head-start.ts';
@@ -188,7 +189,15 @@ const WHOLE_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
  */
 function caught(answer: Response, event: FetchEvent): Response {
   const whole = wholeLength(answer);
-  if (!__KEEP_VIDEOS__ || whole === null || whole > CATCH_BYTES || answer.body === null || answer.redirected) return answer;
+  if (
+    !__KEEP_VIDEOS__ ||
+    whole === null ||
+    whole > CATCH_BYTES ||
+    answer.body === null ||
+    answer.redirected ||
+    forbidsStoring(answer.headers)
+  )
+    return answer;
   const [forElement, forPage] = answer.body.tee();
   const headers = new Headers(answer.headers);
   headers.delete('content-range');

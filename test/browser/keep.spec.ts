@@ -73,6 +73,8 @@ test.describe('a build that keeps videos', () => {
   let server: PlayerServer;
   test.beforeEach(async () => {
     server = await startServer({ app: serveVariant('keep') });
+    // An answer that says "no-store" is not kept.
+    server.mediaCacheControl = 'no-cache';
   });
   test.afterEach(() => server.close());
 
@@ -422,6 +424,7 @@ test.describe('a build that keeps videos', () => {
 test('a build with its own limit keeps no more than the limit, whatever room the browser gives', async ({ page }) => {
   test.setTimeout(120_000);
   const server = await startServer({ app: serveVariant('keepOneMb') });
+  server.mediaCacheControl = 'no-cache';
   try {
     // 823 KB of small clips fit in 1 MB; the large clip (2 MB) never does.
     const clips = ['demo-wide.webm', 'large.webm', 'demo-tall.webm', 'demo-square.webm'];

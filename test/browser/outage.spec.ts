@@ -62,6 +62,7 @@ async function watchPicture(page: Page): Promise<(phase?: Phase) => Promise<Watc
 test(`plays through ${OUTAGE_MS / 60_000} min with every server down, then takes the changed list`, async ({ page }) => {
   test.setTimeout(OUTAGE_MS + 4 * 60_000);
   const server = await startServer({ app: serveVariant('keep') });
+  server.mediaCacheControl = 'no-cache';
   try {
     serveList(server, CLIPS);
     const opened = await watchPlayer(page);

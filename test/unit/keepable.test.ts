@@ -18,7 +18,8 @@ describe('an answer is kept', () => {
     ['not: a DASH manifest', 200, { ...VIDEO, 'content-type': 'application/dash+xml' }, false, 'stream'],
     ['not: an HLS playlist', 200, { ...VIDEO, 'content-type': 'application/vnd.apple.mpegurl; charset=utf-8' }, false, 'stream'],
     ['not: an HTML error page under a video URL', 200, { ...VIDEO, 'content-type': 'text/html; charset=utf-8' }, false, 'not a video'],
-    ['a private one, no-store too: the device is no shared cache', 200, { ...VIDEO, 'cache-control': 'no-store, private' }, false, null],
+    ['a private one: the device is no shared cache', 200, { ...VIDEO, 'cache-control': 'private, max-age=60' }, false, null],
+    ['not: one the server says not to store', 200, { ...VIDEO, 'cache-control': 'private, No-Store' }, false, 'no-store'],
     ['not: Vary *', 200, { ...VIDEO, vary: 'Origin, *' }, false, 'vary'],
     ["not: a redirected answer, whose bytes are another URL's", 200, VIDEO, true, 'redirected'],
   ])('%s', (_, status, headers, redirected, reason) => {

@@ -9,7 +9,7 @@
 import { forbidsStoring } from '../platform/answer-headers.ts';
 import { rangeAnswer } from '../platform/byte-range.ts';
 import { appCachePrefix, caughtCacheName, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
-import { headStartAnswer } from '../platform/video/head-start.ts';
+import { fromFirstByte, headStartAnswer, wholeFileHeaders } from '../platform/video/head-start.ts';
 import { keptKey } from '../platform/keep/kept-key.ts';
 import { isToWorker, type ToPage } from '../platform/worker-messages.ts';
 import { PLAYLIST_PATH } from '../playlist/playlist-path.ts';
@@ -156,7 +156,7 @@ async function fromKept(request: Request, event: FetchEvent): Promise<Response> 
     keptCache = null;
     kept = undefined;
   }
-  if (kept === undefined) return inStartMode(request) ? fromHeadStart(request, event) : caught(await fetch(request), event);
+  if (kept === undefined) return inStartMode(request) ? fromHeadStart(request, event) : fetch(request);
   return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers, request.headers.get('if-range'));
 }
 
@@ -180,7 +180,6 @@ function inStartMode(request: Request): boolean {
 
 /** The largest whole file the worker catches for the keeper; the element's share waits in memory. */
 const CATCH_BYTES = 8 << 20;
-const WHOLE_RANGE = /^bytes 0-(\d+)\/(\d+)$/;
 
 /**
  * The element's answer from the network, and, where it is a whole file short enough, a copy for
@@ -199,9 +198,7 @@ function caught(answer: Response, event: FetchEvent): Response {
   )
     return answer;
   const [forElement, forPage] = answer.body.tee();
-  const headers = new Headers(answer.headers);
-  headers.delete('content-range');
-  headers.set('content-length', String(whole));
+  const headers = wholeFileHeaders(answer.headers, whole);
   const url = keptKey(answer.url);
   event.waitUntil(
     (async () => {
@@ -222,11 +219,11 @@ function wholeLength(answer: Response): number | null {
   if (answer.type !== 'basic' && answer.type !== 'cors') return null;
   const length = Number(answer.headers.get('content-length') ?? NaN);
   if (answer.status === 200) return Number.isSafeInteger(length) && length > 0 ? length : null;
-  const match = answer.status === 206 ? WHOLE_RANGE.exec(answer.headers.get('content-range') ?? '') : null;
-  return match !== null && Number(match[1]) + 1 === Number(match[2]) ? Number(match[2]) : null;
+  const first = answer.status === 206 ? fromFirstByte(answer.headers) : null;
+  return first !== null && first.bytes === first.size ? first.size : null;
 }
 
-/** The start of a video from what the page fetched ahead, else the network. */
+/** The start of a video from what the page fetched ahead, else the network (whose whole short file a keeping build catches). */
 async function fromHeadStart(request: Request, event?: FetchEvent): Promise<Response> {
   let answer: Response | null = null;
   try {
@@ -238,5 +235,5 @@ async function fromHeadStart(request: Request, event?: FetchEvent): Promise<Resp
   }
   if (answer !== null) return answer;
   const network = await fetch(request);
-  return __KEEP_VIDEOS__ && event !== undefined ? caught(network, event) : network;
+  return event === undefined ? network : caught(network, event);
 }

@@ -9,15 +9,29 @@ import { COPIED_HEADERS } from '../answer-headers.ts';
 
 const WHOLE_SIZE = /^bytes 0-(\d+)\/(\d+)$/;
 
+/** Of an answer from the file's first byte (`Content-Range: bytes 0-N/SIZE`): its bytes and the file's size. */
+export function fromFirstByte(answer: Headers): { readonly bytes: number; readonly size: number } | null {
+  const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
+  return match === null ? null : { bytes: Number(match[1]) + 1, size: Number(match[2]) };
+}
+
+/** The headers of a file whose answer held all of it, as a plain 200 answer for it has them. */
+export function wholeFileHeaders(answer: Headers, size: number): Headers {
+  const headers = new Headers(answer);
+  headers.delete('content-range');
+  headers.set('content-length', String(size));
+  return headers;
+}
+
 /**
  * The headers a fetched part is kept under: its type and validators, and the whole file's size
  * (`Content-Range` of the answer, `bytes 0-N/SIZE`). Null where that answer cannot be kept: a
  * part that is not the file's start or of a size the server does not say.
  */
 export function headStartHeaders(answer: Headers, partBytes: number): Headers | null {
-  const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
-  if (match === null || Number(match[1]) + 1 !== partBytes) return null;
-  const kept = new Headers({ 'content-range': `bytes 0-${partBytes - 1}/${match[2]}` });
+  const first = fromFirstByte(answer);
+  if (first === null || first.bytes !== partBytes) return null;
+  const kept = new Headers({ 'content-range': `bytes 0-${partBytes - 1}/${first.size}` });
   for (const name of COPIED_HEADERS) {
     const value = answer.get(name);
     if (value !== null) kept.set(name, value);
@@ -30,12 +44,9 @@ export function headStartHeaders(answer: Headers, partBytes: number): Headers | 
  * the server's headers, as a download of the file would have had it. Null for a start only.
  */
 export function wholeFile(answer: Headers, part: Blob): Response | null {
-  const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
-  if (match === null || Number(match[1]) + 1 !== part.size || Number(match[2]) !== part.size) return null;
-  const headers = new Headers(answer);
-  headers.delete('content-range');
-  headers.set('content-length', String(part.size));
-  return new Response(part, { status: 200, headers });
+  const first = fromFirstByte(answer);
+  if (first === null || first.bytes !== part.size || first.size !== part.size) return null;
+  return new Response(part, { status: 200, headers: wholeFileHeaders(answer, part.size) });
 }
 
 /**
@@ -44,9 +55,8 @@ export function wholeFile(answer: Headers, part: Blob): Response | null {
  * begins past it): the request goes to the network.
  */
 export function headStartAnswer(rangeHeader: string | null, part: Blob, keptHeaders: Headers): Response | null {
-  const match = WHOLE_SIZE.exec(keptHeaders.get('content-range') ?? '');
-  if (match === null || rangeHeader === null) return null;
-  const size = Number(match[2]);
+  const size = fromFirstByte(keptHeaders)?.size;
+  if (size === undefined || rangeHeader === null) return null;
   const range = requestedRange(rangeHeader, size);
   if (range === null || range === 'unsatisfiable' || range.start >= part.size) return null;
   const end = Math.min(range.end, part.size - 1);

@@ -1,5 +1,6 @@
-// What the page and its service worker tell each other. The words are those every build has sent, so a page and
-// a worker of two builds (an old page, a new worker waiting) still understand each other.
+// What the page and its service worker tell each other. The words are those every build has
+// sent, so a page and a worker of two builds (an old page, a new worker waiting) still understand
+// each other.
 
 export type ToWorker =
   /** A waiting worker may take over: the page starts again under it. */

@@ -15,6 +15,7 @@
 // answers "no-store" would send those bytes twice, one that ignores the range would send the
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
 
+import { forbidsStoring } from '../answer-headers.ts';
 import { headStartCacheName } from '../cache-names.ts';
 import type { EventLog, PlayerEvent } from '../ports.ts';
 import { controllerOf } from '../register-service-worker.ts';
@@ -224,7 +225,7 @@ export class FetchAhead {
       priority: 'low',
       signal,
     });
-    if (response.status !== PARTIAL_CONTENT || /no-store/i.test(response.headers.get('cache-control') ?? '')) {
+    if (response.status !== PARTIAL_CONTENT || forbidsStoring(response.headers)) {
       this.giveUp(origin, response.status !== PARTIAL_CONTENT ? 'no range answer' : 'no-store', response.status);
       await response.body?.cancel();
       return null;

@@ -5,6 +5,7 @@ import { launchOptions } from './tools/chromium.ts';
 export default defineConfig({
   testDir: 'test/browser',
   globalSetup: './test/browser/global-setup.ts',
+  globalTeardown: './test/browser/global-teardown.ts',
   testMatch: '*.spec.ts',
   timeout: 60_000,
   // A hang fails the run with the names of the tests still running, well within CI's limit.

@@ -42,8 +42,10 @@ interface RoutingInstallEvent extends ExtendableEvent {
  * After a browser restart this worker is not running, and starting it held up the page's start.
  * The build's scripts and styles always come from this build's cache and the playlist from the
  * network without it; while it is not running, the page at its plain address comes from the
- * cache too, and in a build that keeps nothing the first video from the network (only a start
- * fetched ahead needed this script).
+ * cache too. Videos always wait for it: a worker stopped while a long video played must still
+ * answer the next one from the start fetched ahead, and a video routed past it went back to the
+ * server for that start (Chromium 156 revalidates it, a round trip to a far server). The wait
+ * cost no more than the noise of the start-up figure; see the benchmark's start-up rows.
  */
 async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
   if (!('addRoutes' in event)) return;
@@ -59,7 +61,6 @@ async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
       },
       { condition: { urlPattern: { ...own, pathname: `${literal(scope.pathname)}assets/*` } }, source: fromCache },
       { condition: { urlPattern: { pathname: PLAYLIST_PATH } }, source: 'network' },
-      ...(__KEEP_VIDEOS__ ? [] : [{ condition: { ...asleep, requestDestination: 'video' }, source: 'network' }]),
     ]);
   } catch {
     // A browser that knows other rules: the fetch handler answers everything, as without routes.

@@ -3,12 +3,25 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { playlistOf, startServer, type LoggedRequest, type MediaFault, type PlayerServer } from '../../server/player-server.ts';
+import { endAll } from '../processes.ts';
 
 /**
  * `server` serves the built player; `devServer` serves the sources, for tests of single adapters;
  * `cdn` is a video server on another origin (its `origin` names it `localhost`, not 127.0.0.1).
  */
-export const test = base.extend<{ server: PlayerServer; devServer: PlayerServer; cdn: PlayerServer }, { vite: ViteDevServer }>({
+export const test = base.extend<
+  { server: PlayerServer; devServer: PlayerServer; cdn: PlayerServer; processes: undefined },
+  { vite: ViteDevServer }
+>({
+  // A test that fails or runs out of time may never reach its own `finally`.
+  processes: [
+    // eslint-disable-next-line no-empty-pattern -- as below
+    async ({}, use) => {
+      await use(undefined);
+      await endAll();
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
   server: async ({}, use) => {
     const server = await startServer();

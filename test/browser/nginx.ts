@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { ROOT } from '../../server/player-server.ts';
 import type { Certificate } from '../../tools/certificate.ts';
+import { runMark, track } from '../processes.ts';
 
 /** nginx from NGINX_PATH or PATH (Debian keeps it in /usr/sbin); null where there is none. */
 export function findNginx(): string | null {
@@ -84,7 +85,8 @@ export function siteConfig(site: Site): string {
 
 export class Nginx {
   private process: ChildProcess | null = null;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'player-nginx-'));
+  // The run's mark in its folder's name, so that one left running is found by its command line.
+  private readonly dir = mkdtempSync(join(tmpdir(), `player-nginx-${runMark()}-`));
   private readonly conf: string;
 
   constructor(
@@ -120,7 +122,7 @@ export class Nginx {
   }
 
   async start(): Promise<void> {
-    const child = spawn(this.binary, this.args(), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = track(spawn(this.binary, this.args(), { stdio: ['ignore', 'ignore', 'pipe'] }));
     this.process = child;
     let said = '';
     child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));

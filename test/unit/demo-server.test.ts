@@ -7,6 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { track } from '../processes.ts';
 
 const SPAWN_LIMIT_MS = 60_000;
 
@@ -15,7 +16,7 @@ async function start(
   args: string[],
   command: [string, string[]] = ['node_modules/.bin/tsx', ['server/demo.ts']],
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(command[0], [...command[1], ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = track(spawn(command[0], [...command[1], ...args], { stdio: ['ignore', 'pipe', 'pipe'] }));
   let said = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {

@@ -24,7 +24,8 @@ const playing = (screen: string, entry: string) => ({
 describe('the fleet table', () => {
   const log = [
     line('2026-12-21T12:00:00+00:00', playing('lobby-1', 'https://v.example/a.webm')),
-    line('2026-12-21T12:09:30+00:00', playing('lobby-1', 'https://v.example/b.webm')),
+    // A list the screen kept, played while the server failed, is no failure of the screen's.
+    line('2026-12-21T12:09:30+00:00', { ...playing('lobby-1', 'https://v.example/b.webm'), lastLoad: { outcome: 'kept', status: null } }),
     line('2026-12-21T12:01:00+00:00', { ...playing('cafe', 'https://v.example/a.webm'), lastLoad: { outcome: 'status', status: 503 } }),
     // Its last failure stays in the table after a report without one.
     line('2026-12-21T12:02:00+00:00', playing('cafe', 'https://v.example/b.webm')),

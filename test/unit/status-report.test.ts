@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventRing } from '../../src/platform/event-ring.ts';
 import { StatusReporter } from '../../src/platform/status/status-reporter.ts';
+import { statusSender } from '../../src/platform/status/send-status.ts';
 import { StatusTally, type StatusReport } from '../../src/platform/status/status-tally.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 
@@ -13,7 +14,7 @@ const BUILD = { version: 'index-abc.js', playlist: 'https://p.example/videos/par
 /** The wall clock at the fake clock's zero. */
 const EPOCH = Date.parse('2026-12-21T08:00:00Z');
 
-function screen(answers: boolean[] = []) {
+function screen(answers: boolean[] = [], storage: () => Promise<StatusReport['storage']> = () => Promise.resolve(null)) {
   const clock = new FakeClock();
   const events = new EventRing(() => clock.now, null);
   const tally = new StatusTally({ now: () => clock.now, wall: () => EPOCH + clock.now }, 'lobby-1', BUILD);
@@ -27,7 +28,7 @@ function screen(answers: boolean[] = []) {
       sent.push(report);
       return Promise.resolve(answers.shift() ?? true);
     },
-    storage: () => Promise.resolve(null),
+    storage,
   });
   return { clock, events, reporter, sent };
 }
@@ -115,5 +116,56 @@ describe('the status report', () => {
     expect(sent.at(-1)?.played).toHaveLength(100);
     expect(sent.at(-1)?.played[0]?.url).toBe('https://v.example/30.webm');
     expect(sent.at(-1)?.playedDropped).toBe(30);
+  });
+
+  it.each(['message', 'placeholder', 'loading'] as const)(
+    'once a %s replaces a video, names no entry and gives the video its time on screen',
+    async (showing) => {
+      const { clock, events, reporter, sent } = screen();
+      events.record({ kind: 'play', url: A });
+      reporter.saw('video', null);
+      await clock.advance(4_000);
+      reporter.saw(showing, showing === 'message' ? 'Error loading playlist' : null);
+      await clock.advance(60_000);
+      expect(sent.at(-1)).toMatchObject({ showing, entry: null, played: [{ url: A, shownS: 4 }] });
+    },
+  );
+
+  it('carries the last ten events, the oldest first', async () => {
+    const { clock, events, sent } = screen();
+    for (let i = 0; i < 11; i += 1) events.record({ kind: 'skip', url: `https://v.example/${i}.webm`, reason: 'cannot open' });
+    await clock.advance(1_000);
+    const said = sent.at(-1)?.events ?? [];
+    expect(said).toHaveLength(10);
+    expect(said[0]).toContain('1.webm');
+    expect(said[9]).toContain('10.webm');
+  });
+
+  it('goes out without the storage figures when the storage cannot be read', async () => {
+    const { clock, sent } = screen([], () => Promise.reject(new Error('no estimate')));
+    await clock.advance(1_000);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.storage).toBeNull();
+  });
+});
+
+describe('sending a report', () => {
+  // What the page can tell of the answer: another origin's is opaque (not ok) even when it arrived.
+  it.each([
+    ['the same origin, 204', '/screens/status', { ok: true, status: 204 }, true],
+    ['the same origin, 503', '/screens/status', { ok: false, status: 503 }, false],
+    ['another origin, opaque', 'https://status.example/screens', { ok: false, status: 0 }, true],
+  ])('to %s counts as arrived: %s', async (_, target, answer, arrived) => {
+    const asked: RequestInit[] = [];
+    const win = {
+      location: { origin: 'https://player.example' },
+      fetch: (_url: string, init: RequestInit) => {
+        asked.push(init);
+        return Promise.resolve(answer as Response);
+      },
+    } as unknown as Window;
+    const send = statusSender(win, target);
+    expect(await send({} as StatusReport)).toBe(arrived);
+    expect(asked[0]).toMatchObject({ method: 'POST', credentials: 'omit', keepalive: true });
   });
 });

@@ -86,6 +86,22 @@ describe('a build that keeps the last good list', () => {
     expect(h.players.created.length).toBeGreaterThan(1);
   });
 
+  it('with recovery, a failing list that is the kept one waits like any failed round instead of trying it again at once', async () => {
+    const keep = new FakePlaylistKeep();
+    keep.stored = [X, Y];
+    const h = harness({ keep, recovery: true });
+    h.players.videos.set(X, { broken: true }).set(Y, { broken: true });
+    h.http.replies = [playlistResponse(X, Y), playlistResponse(X, Y)];
+    void h.state._loadPlaylist();
+    await settle();
+    const tried = h.players.created.length;
+    await h.clock.advance(29_000);
+    expect(h.players.created).toHaveLength(tried);
+    expect(h.events).not.toContainEqual(expect.objectContaining({ outcome: 'kept' }));
+    h.scheduler.flush();
+    expect(h.views.at(-1)?.content).toEqual({ kind: 'placeholder', text: 'No video available' });
+  });
+
   it.each<[string, (keep: FakePlaylistKeep) => void, HttpResponse | Error, string]>([
     ['"Playlist is empty", the server\'s word, over a kept list', () => undefined, response(200, '[]'), 'Playlist is empty'],
     ['the message when nothing is kept', (keep) => (keep.stored = []), response(503, '', 'text/plain'), 'Failed to load playlist: 503'],

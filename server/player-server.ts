@@ -40,6 +40,8 @@ export type MediaFault =
   | 'pauses'
   /** The first KiB of the file 32 bytes each half second (16 s), then the rest. */
   | 'trickle'
+  /** Nothing for 10 seconds, then the file as served. */
+  | 'late'
   | 'not-found'
   /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`, or with a Cache-Control of its own. */
   | { readonly file: string; readonly cacheable?: boolean; readonly cacheControl?: string };
@@ -344,6 +346,11 @@ function serveMedia(
         response.end();
       }, 500);
       response.on('close', () => clearInterval(drip));
+      return;
+    }
+    case 'late': {
+      const answer = setTimeout(() => serveMedia(request, response, 'serve', clips, cacheControl), 10_000);
+      response.on('close', () => clearTimeout(answer));
       return;
     }
     case 'serve':

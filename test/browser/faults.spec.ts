@@ -56,3 +56,13 @@ test('a video whose data pauses for 5 seconds and resumes plays to its end: that
     .toContain('wide.webm');
   expect(await page.evaluate(() => (window as unknown as { ended: string[] }).ended)).toEqual(['demo-wide.webm', 'wide.webm']);
 });
+
+test('a video whose server answers only after 10 seconds opens: a slow server is not a broken one', async ({ page, server }) => {
+  test.setTimeout(60_000);
+  serveList(server, ['wide.webm']);
+  server.media = () => 'late';
+  const watch = await watchPlayer(page);
+  await openPlayer(page, server);
+  await waitForPicture(page, 'wide.webm', 40_000);
+  expect((await watch()).opened).toEqual(['playlist', 'wide.webm']);
+});

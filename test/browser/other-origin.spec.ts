@@ -147,3 +147,32 @@ test('a first visit, before the worker, fetches nothing ahead from a CDN that an
     .toBeGreaterThanOrEqual(3);
   expect(errors.filter((text) => /CORS|Access-Control/i.test(text))).toEqual([]);
 });
+
+test('after a video opened in the mode of its start, the next from a CDN without CORS opens plainly and plays', async ({
+  page,
+  server,
+  cdn,
+}) => {
+  test.setTimeout(90_000);
+  // The page's own clip is fetched ahead into the worker (opened with CORS); the CDN's cannot be.
+  server.playlist = () => ({
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify([{ path: `${server.origin}/media/wide.webm` }, { path: `${cdn.origin}/media/tall.webm` }]),
+  });
+  server.media = () => 'cacheable';
+  cdn.media = () => 'cacheable';
+  const seen = await recordEnds(page);
+  await openPlayer(page, server);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+  await page.reload();
+  // Two passes under the worker, the second with the first entry's start held.
+  const twice = async (): Promise<boolean> => {
+    const lines = await seen();
+    return lines.some((line) => line.startsWith('error')) || lines.filter((line) => line === 'ended tall.webm').length >= 2;
+  };
+  await expect.poll(twice, { timeout: 60_000 }).toBe(true);
+  const lines = await seen();
+  expect(lines.filter((line) => line.startsWith('error'))).toEqual([]);
+  expect(lines).toContain('playing wide.webm anonymous');
+  expect(lines.filter((line) => line.startsWith('playing tall.webm'))).toEqual(['playing tall.webm null', 'playing tall.webm null']);
+});

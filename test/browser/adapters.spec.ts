@@ -176,6 +176,32 @@ test.describe('the stage', () => {
     });
   }
 
+  test('with a canvas, the box keeps the shape of the held picture until a next picture of another shape is revealed', async ({
+    page,
+    devServer,
+  }) => {
+    await openStage(page, devServer.origin, 'a canvas');
+    const ratios = await page.evaluate(async (origin) => {
+      const win = window as unknown as Win & { holding: () => boolean };
+      const box = (): string => (document.querySelector('.video-surface') as HTMLElement).style.getPropertyValue('--ratio');
+      const players = new win.playerModule.HtmlVideoPlayerFactory(window, win.stage);
+      const first = players.create(`${origin}/media/square.webm`);
+      await first.initialize();
+      await first.play();
+      win.stage.show(first.surface, 1, 0, () => undefined);
+      await first.dispose();
+      const second = players.create(`${origin}/media/wide.webm`);
+      const opening = second.initialize();
+      const revealed = new Promise<string>((resolve) => win.stage.show(second.surface, 16 / 9, 0, () => resolve(box())));
+      // Stretched to the new shape, the held picture would show out of shape until the reveal.
+      const underHold = win.holding() ? box() : 'not held';
+      await opening;
+      await second.play();
+      return { underHold, atReveal: await revealed };
+    }, devServer.origin);
+    expect(ratios).toEqual({ underHold: '1', atReveal: String(16 / 9) });
+  });
+
   test('a next picture of the same shape, raised above the held one, is revealed at its first frame while the hold lasts a little longer', async ({
     page,
     devServer,

@@ -2,6 +2,7 @@
 // real service worker answering the <video> element from what the page kept.
 
 import { chromium, type Page } from '@playwright/test';
+import sirv from 'sirv';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -453,4 +454,37 @@ test('the default build keeps nothing', async ({ page, server }) => {
   expect(stored.names).toHaveLength(1);
   expect(stored.names[0]).toMatch(/^player /);
   expect(stored.urls.filter((url) => url.includes('/media/') || url.includes('/videos/'))).toEqual([]);
+});
+
+test('a build that keeps nothing, put where one that kept videos was, leaves nothing of what that one kept', async ({ page }) => {
+  test.setTimeout(90_000);
+  let app = serveVariant('keep');
+  const server = await startServer({ app: (request, response, next) => app(request, response, next) });
+  server.mediaCacheControl = 'no-cache';
+  try {
+    serveList(server, SHORT);
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).not.toEqual([]);
+    // The worker's copy of a short file, as it leaves one for the page.
+    await page.evaluate(async () => {
+      const kept = (await caches.keys()).find((key) => key.startsWith('kept ')) ?? '';
+      await (await caches.open(kept.replace(/^kept /, 'caught '))).put(`${location.origin}/media/wide.webm`, new Response('x'));
+    });
+    app = sirv(`${ROOT}dist`, { dev: true });
+    // The reload finds the newer worker, which takes over at the end of a pass.
+    await page.reload();
+    await expect
+      // The take-over starts the page again: a look cut short by it looks again.
+      .poll(
+        () =>
+          page
+            .evaluate(async () => (await caches.keys()).map((key) => key.split(' ')[0]).filter((kind) => kind !== 'ahead'))
+            .catch(() => null),
+        { timeout: 30_000 },
+      )
+      .toEqual(['player']);
+  } finally {
+    await server.close();
+  }
 });

@@ -71,7 +71,9 @@ test('a worker stopped between the warm-up and the next video still opens that v
       return name !== undefined && (await (await caches.open(name)).keys()).some((request) => request.url.endsWith('/large.webm'));
     });
   await expect.poll(stored, { intervals: [50], timeout: 20_000 }).toBe(true);
-  // What the page told the worker goes with it; a worker started afresh reads the store.
+  // What the page told the worker goes with it; a worker started afresh reads the store. A video
+  // routed past a worker that is not running (a static route) would go back to the server for
+  // its start: the worker is started for it instead, on every Chromium.
   const cdp = await page.context().newCDPSession(page);
   const states: string[] = [];
   cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => states.push(...versions.map((version) => version.runningStatus)));

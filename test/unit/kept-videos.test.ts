@@ -5,29 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { PlayerEvent } from '../../src/platform/ports.ts';
 import { KeptVideos } from '../../src/platform/keep/kept-videos.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
+import { MemoryCaches } from '../fakes/memory-caches.ts';
 
 const [A, B] = ['a', 'b'].map((name) => `https://v.example/${name}.webm`) as [string, string];
-
-/** Caches in memory, each answer's body read whole as it is put, as the browser's are. */
-function memoryCaches(): Pick<CacheStorage, 'open'> {
-  const stores = new Map<string, Map<string, Response>>();
-  const urlOf = (key: RequestInfo | URL): string => (typeof key === 'string' ? key : key instanceof URL ? key.href : key.url);
-  return {
-    open: (name) => {
-      const store = stores.get(name) ?? new Map<string, Response>();
-      stores.set(name, store);
-      return Promise.resolve({
-        match: (key: RequestInfo | URL) => Promise.resolve(store.get(urlOf(key))?.clone()),
-        put: async (key: RequestInfo | URL, answer: Response) => {
-          const body = await answer.arrayBuffer();
-          store.set(urlOf(key), new Response(body, { status: answer.status, headers: answer.headers }));
-        },
-        delete: (key: RequestInfo | URL) => Promise.resolve(store.delete(urlOf(key))),
-        keys: () => Promise.resolve([...store.keys()].map((url) => new Request(url))),
-      } as unknown as Cache);
-    },
-  };
-}
 
 /** A keeper whose server answers each video with the headers the test sets for it. */
 function keeper() {
@@ -37,7 +17,7 @@ function keeper() {
   const asked: string[] = [];
   const kept = new KeptVideos(
     {
-      caches: memoryCaches(),
+      caches: new MemoryCaches(),
       fetch: (url, init) => {
         asked.push(`${init.method ?? 'GET'} ${url}`);
         const headers = files.get(url);

@@ -37,7 +37,7 @@ async function worker(keep: boolean, caches: MemoryCaches, answer: (url: string)
     Object.defineProperties(response, { type: { value: 'basic' }, url: { value: request.url } });
     return Promise.resolve(response);
   });
-  vi.stubGlobal('Client', class {});
+  vi.stubGlobal('Client', function Client() {});
   vi.stubGlobal('__VERSION__', 'v1');
   vi.stubGlobal('__FILES__', ['./', './assets/index-abc.js']);
   vi.stubGlobal('__ENTRIES__', ['assets/index-abc.js']);

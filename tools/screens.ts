@@ -79,10 +79,32 @@ function failureOf(report: Report): string | null {
   return null;
 }
 
+/** The widest a column's cells are printed; longer ones are cut, with "…" at the end. */
+const WIDTHS = [40, 24, 40, 60, 60, 6];
+// C0 and C1 controls, DEL, and the marks that reorder text on screen (bidirectional overrides).
+// eslint-disable-next-line no-control-regex -- matching controls is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A report's text as it may be printed: a screen could send escape sequences that retitle,
+ * clear or redraw the operator's terminal, so each control shows as its code (`\x1b`).
+ */
+export function inert(text: string, width: number): string {
+  const cut = text.length > width * 4 ? text.slice(0, width * 4) : text;
+  const shown = cut.replace(CONTROLS, (control) => {
+    const code = control.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+  const chars = Array.from(new Intl.Segmenter().segment(shown), (part) => part.segment);
+  return chars.length > width ? `${chars.slice(0, width - 1).join('')}…` : shown;
+}
+
 export function table(lines: readonly ScreenLine[]): string {
   const rows = [
     ['screen', 'last seen', 'build', 'shows', 'last failure', ''],
-    ...lines.map((l) => [l.screen, l.lastSeen, l.build, l.showing, l.lastFailure, l.silent ? 'SILENT' : '']),
+    ...lines.map((l) =>
+      [l.screen, l.lastSeen, l.build, l.showing, l.lastFailure, l.silent ? 'SILENT' : ''].map((cell, i) => inert(cell, WIDTHS[i] ?? 60)),
+    ),
   ];
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length))) ?? [];
   return rows

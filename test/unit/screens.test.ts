@@ -74,4 +74,25 @@ describe('the fleet table', () => {
     expect(printed[0]).toMatch(/^screen\s+last seen\s+build\s+shows\s+last failure$/);
     expect(printed[1]).toMatch(/^cafe\s+2026-12-21T12:02:00.000Z\s+index-abc.js\s+video: b.webm\s+load status 503\s+SILENT$/);
   });
+
+  it('prints what a screen sent as inert text of a bounded width: no escape sequence reaches the terminal', () => {
+    const hostile = [
+      line('2026-12-21T12:09:00+00:00', {
+        ...playing('\u001b]0;owned\u0007lobby\u001b[2J', 'https://v.example/\u009b31mred\u202eevil.webm'),
+        build: { version: '\u001b]8;;https://evil.example\u001b\\link' },
+        lastLoad: { outcome: '\r\u001b[1Aup', status: null },
+      }),
+      line('2026-12-21T12:09:00+00:00', {
+        ...playing('x'.repeat(60_000), 'https://v.example/a.webm'),
+        message: `${'m'.repeat(5_000)}\u007f`,
+      }),
+    ].join('\n');
+    const printed = table(screensOf(hostile, NOW, 5));
+    // Only the line breaks between rows.
+    // eslint-disable-next-line no-control-regex -- no control may be left
+    expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+    expect(printed).toContain('\\x1b]0;owned\\x07lobby\\x1b[2J');
+    expect(printed).toContain('\\x9b31mred\\u202eevil.webm');
+    for (const row of printed.split('\n')) expect(row.length).toBeLessThan(300);
+  });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { EventRing } from '../../src/platform/event-ring.ts';
 import { StatusReporter } from '../../src/platform/status/status-reporter.ts';
 import { statusSender } from '../../src/platform/status/send-status.ts';
-import { StatusTally, type StatusReport } from '../../src/platform/status/status-tally.ts';
+import { MOST_REPORT_BYTES, StatusTally, type StatusReport } from '../../src/platform/status/status-tally.ts';
 import { FakeClock } from '../fakes/fake-clock.ts';
 
 const A = 'https://v.example/a.webm';
@@ -146,6 +146,38 @@ describe('the status report', () => {
     await clock.advance(1_000);
     expect(sent).toHaveLength(1);
     expect(sent[0]?.storage).toBeNull();
+  });
+});
+
+describe('the size of a report', () => {
+  // As a CDN signs them, about 1.5 KB each.
+  const signed = (i: number): string =>
+    `https://cdn.example/spots/${i}.webm?Expires=1798969309&Policy=${'p'.repeat(700)}&Signature=${'s'.repeat(700)}&Key-Pair-Id=K2JCJMDEHXQW5F`;
+
+  it('carries URLs without their signatures, cut to a length, and stays within what a keepalive request may send', async () => {
+    const { clock, events, sent } = screen();
+    for (let i = 0; i < 100; i += 1) events.record({ kind: 'play', url: signed(i) });
+    events.record({ kind: 'play', url: `https://v.example/${'long/'.repeat(600)}a.webm` });
+    await clock.advance(1_000);
+    const report = sent[0];
+    const body = JSON.stringify(report);
+    expect(new TextEncoder().encode(body).length).toBeLessThanOrEqual(MOST_REPORT_BYTES);
+    expect(body).not.toMatch(/Signature|Policy/);
+    expect(report?.played[0]?.url).toBe('https://cdn.example/spots/1.webm');
+    expect(report?.entry?.length).toBeLessThanOrEqual(300);
+  });
+
+  it('counts as dropped the oldest plays that would not fit', async () => {
+    const { clock, events, sent } = screen();
+    // Long URLs of no signing scheme the player knows, in letters of two bytes each: cut to their
+    // length, a hundred of them are still too many.
+    for (let i = 0; i < 100; i += 1) events.record({ kind: 'play', url: `https://v.example/${i}/${'é'.repeat(2_000)}` });
+    await clock.advance(1_000);
+    const report = sent[0];
+    expect(new TextEncoder().encode(JSON.stringify(report)).length).toBeLessThanOrEqual(MOST_REPORT_BYTES);
+    expect(report?.playedDropped).toBeGreaterThan(0);
+    expect((report?.played.length ?? 0) + (report?.playedDropped ?? 0)).toBe(100);
+    expect(report?.played.at(-1)?.url).toContain('/99/');
   });
 });
 

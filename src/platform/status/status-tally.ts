@@ -4,12 +4,20 @@
 
 import type { TimedEvent } from '../event-ring.ts';
 import { describe } from '../event-ring.ts';
+import { keptKey } from '../keep/kept-key.ts';
 
 /** The report's schema; a change that breaks a reader raises it. */
 export const STATUS_SCHEMA = 1;
 /** The most videos a report lists; older ones are dropped and counted. */
 const MOST_PLAYED = 100;
 const LAST_EVENTS = 10;
+/** The longest URL or text a report carries; longer ones are cut. */
+const LONGEST_TEXT = 300;
+/**
+ * The most bytes of a report's body: the browser sends no `keepalive` body past 64 KiB, and a
+ * report that never arrives keeps its plays for the next one, which would never arrive either.
+ */
+export const MOST_REPORT_BYTES = 48 << 10;
 
 /** What the screen shows, by kind. */
 export type Showing = 'loading' | 'message' | 'video' | 'placeholder';
@@ -83,9 +91,10 @@ export class StatusTally {
     this.since = clock.now();
   }
 
-  /** Takes one event of the player's. */
-  take(event: TimedEvent): void {
-    this.recent.push(describe(event));
+  /** Takes one event of the player's, its URLs as a report carries them. */
+  take(timed: TimedEvent): void {
+    const event = reported(timed);
+    this.recent.push(cut(describe(event)));
     if (this.recent.length > LAST_EVENTS) this.recent.shift();
     switch (event.kind) {
       case 'load start':
@@ -134,12 +143,22 @@ export class StatusTally {
     return classChanged;
   }
 
-  /** The report as it stands now. */
+  /** The report as it stands now; where it would not fit, its oldest plays are counted as dropped. */
   report(storage: StatusReport['storage']): StatusReport {
+    for (;;) {
+      const report = this.draft(storage);
+      if (this.played.length === 0 || new TextEncoder().encode(JSON.stringify(report)).length <= MOST_REPORT_BYTES) return report;
+      const drop = Math.max(1, this.played.length >> 2);
+      this.played.splice(0, drop);
+      this.playedDropped += drop;
+    }
+  }
+
+  private draft(storage: StatusReport['storage']): StatusReport {
     const now = this.clock.now();
     return {
       schema: STATUS_SCHEMA,
-      screen: this.screen,
+      screen: this.screen === null ? null : cut(this.screen),
       build: this.build,
       sentAt: this.iso(now),
       uptimeS: Math.round((now - this.startedAt) / 1000),
@@ -179,4 +198,18 @@ export class StatusTally {
   private iso(at: number): string {
     return new Date(this.clock.wall() - (this.clock.now() - at)).toISOString();
   }
+}
+
+/** A text cut to the length a report carries. */
+function cut(text: string): string {
+  return text.length > LONGEST_TEXT ? `${text.slice(0, LONGEST_TEXT - 1)}…` : text;
+}
+
+/**
+ * The event with its URLs as a report carries them: without the parameters of a signed URL, which
+ * are secrets of a sort and can be longer than the rest, and cut to a length.
+ */
+function reported(timed: TimedEvent): TimedEvent {
+  if (!('url' in timed)) return timed;
+  return { ...timed, url: cut(keptKey(timed.url)) };
 }

@@ -42,6 +42,8 @@ export type MediaFault =
   | 'trickle'
   /** Nothing for 10 seconds, then the file as served. */
   | 'late'
+  /** A 200 answer with an HTML page, as a misconfigured server or a captive portal sends. */
+  | 'error-page'
   | 'not-found'
   /** Another file under media/ (sub-folders allowed), no-store unless `cacheable`, or with a Cache-Control of its own. */
   | { readonly file: string; readonly cacheable?: boolean; readonly cacheControl?: string };
@@ -346,6 +348,12 @@ function serveMedia(
         response.end();
       }, 500);
       response.on('close', () => clearInterval(drip));
+      return;
+    }
+    case 'error-page': {
+      const page = '<!doctype html><title>Error</title><p>Something went wrong.</p>';
+      response.writeHead(200, { 'content-type': 'text/html', 'content-length': String(page.length), 'cache-control': cacheControl });
+      response.end(request.method === 'HEAD' ? undefined : page);
       return;
     }
     case 'late': {

@@ -143,6 +143,44 @@ test.describe('a build that keeps videos', () => {
     await noMessage(page);
   });
 
+  test('loses nothing kept to a new list of files that cannot play, or to an error page in place of every video', async ({ page }) => {
+    test.setTimeout(180_000);
+    await keepAll(page, server);
+    const outagePlaysKept = async (): Promise<void> => {
+      server.down = true;
+      await page.reload();
+      await playsInOrder(page, CLIPS);
+      await noMessage(page);
+      server.down = false;
+    };
+    // Files that answer as videos and never play: downloaded, kept, and no proof of the new list.
+    let loads = playlistRequests(server).length;
+    serveList(server, ['broken-1.webm', 'broken-2.webm']);
+    server.media = (name) => (name.startsWith('broken') ? { file: 'corrupt.webm' } : 'serve');
+    await expect.poll(() => playlistRequests(server).length, { timeout: 60_000 }).toBeGreaterThan(loads + 1);
+    expect(await keptNames(page)).toEqual(expect.arrayContaining(CLIPS));
+    await outagePlaysKept();
+    // The kept list again, every video an error page: each check sees no new version of it.
+    loads = playlistRequests(server).length;
+    serveList(server, CLIPS);
+    server.media = () => 'error-page';
+    await expect.poll(() => playlistRequests(server).length, { timeout: 60_000 }).toBeGreaterThan(loads + 1);
+    const kept = await keptVideos(page);
+    for (const clip of CLIPS) expect(kept[clip]?.bytes, clip).toBe(sizeOf(clip));
+    await outagePlaysKept();
+  });
+
+  test('keeps again within a pass what was cleared from storage under it', async ({ page }) => {
+    test.setTimeout(150_000);
+    await keepAll(page, server);
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) if (name.startsWith('kept ')) await caches.delete(name);
+    });
+    const loads = playlistRequests(server).length;
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...CLIPS].sort());
+    expect(playlistRequests(server).length).toBeLessThanOrEqual(loads + 2);
+  });
+
   test('takes a list changed during an outage at the pass end after the server is back, and drops what left it', async ({ page }) => {
     test.setTimeout(150_000);
     await keepAll(page, server);

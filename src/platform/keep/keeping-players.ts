@@ -1,6 +1,6 @@
 // The player factory of a build that keeps videos: it tells the keeper when a hand-over begins
-// and when the new video plays, so that keeping never competes with either; it drops a kept video
-// that fails to play, and asks the server about a kept video before it comes up instead of
+// and when the new video plays, so that keeping never competes with either; it has a kept video
+// that fails to play fetched again, and asks the server about a kept video before it comes up instead of
 // fetching its start ahead (it opens from storage); a start fetched ahead that is the whole file
 // is kept as it is.
 

@@ -52,6 +52,13 @@ export class KeptStore {
     return sum;
   }
 
+  /** The bytes of one kept video; 0 where it is not kept. */
+  async size(url: string): Promise<number> {
+    const known = this.held.get(url);
+    if (known !== null && known !== undefined) return known;
+    return Number((await this.video(url))?.headers.get('content-length') ?? 0) || 0;
+  }
+
   /** The kept list as it was written, or null when there is none. */
   async list(): Promise<unknown> {
     await this.ready;

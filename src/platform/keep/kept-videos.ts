@@ -5,6 +5,7 @@
 
 import type { Clock, EventLog, PlaylistKeep } from '../ports.ts';
 import { freshForMs } from '../answer-headers.ts';
+import { whyNotKept } from './keepable.ts';
 import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
 import { caughtCacheName } from '../cache-names.ts';
@@ -47,8 +48,15 @@ export class KeptVideos implements PlaylistKeep {
   private readonly pump: KeepPump;
   private readonly caughtName: string;
   private entries: readonly string[] = [];
-  /** The list on hand is not the kept one yet: nothing of it has played or been kept. */
+  /** The list on hand is not the kept one yet: nothing of it has played. */
   private unproven = false;
+  /**
+   * Kept copies that changed on the server or failed to play, by key: each stays, and plays in an
+   * outage, until a new whole copy has passed the checks and taken its place.
+   */
+  private readonly stale = new Set<string>();
+  /** Completes once the list last given is the one on hand. */
+  private listed: Promise<void> = Promise.resolve();
   private askedPersistence = false;
   /** Until when (by `now()`) each kept copy is fresh by the server's last check of it. */
   private readonly freshUntil = new Map<string, number>();
@@ -67,7 +75,7 @@ export class KeptVideos implements PlaylistKeep {
       clock: platform.clock,
       now: () => platform.now(),
       hasAllData: () => platform.hasAllData(),
-      isKept: (url) => this.store.has(keptKey(url)),
+      isKept: (url) => this.keptFresh(keptKey(url)),
       keepOne: (url) => this.keepOne(url),
       // The app's own files first: a worker that could not install for want of room would leave
       // nothing to answer the element from storage.
@@ -81,7 +89,7 @@ export class KeptVideos implements PlaylistKeep {
 
   keep(entries: readonly string[]): void {
     // Storage that cannot be read keeps nothing; the list plays from the network as in any build.
-    void this.replaceList(entries).catch(() => undefined);
+    this.listed = this.replaceList(entries).catch(() => undefined);
   }
 
   async kept(): Promise<readonly string[]> {
@@ -133,53 +141,63 @@ export class KeptVideos implements PlaylistKeep {
   /** The video of this entry plays (or, with null, none could be opened). */
   playing(entry: string | null): void {
     const url = entry === null ? null : openableUrl(entry);
-    // A list that cannot be written stays unproven, and the next video that plays tries again.
-    if (this.inList(url)) void this.adoptList().catch(() => undefined);
+    // Once the list given is on hand: a video can start before the store has been read. A list
+    // that cannot be written stays unproven, and the next video that plays tries again.
+    void this.listed.then(() => (this.inList(url) ? this.adoptList() : undefined)).catch(() => undefined);
     this.pump.playing(url);
   }
 
-  /** A kept video that the element could not play is dropped, and fetched again later. */
+  /**
+   * A kept video that the element could not play is fetched again; the copy stays until the new
+   * one is in hand, since what failed may be the element, and the server may have nothing better.
+   */
   broken(entry: string): void {
     const url = openableUrl(entry);
     if (url === null) return;
     const key = keptKey(url);
-    const { held, done } = this.store.drop(key);
-    if (!held) return;
+    if (!this.store.has(key)) return;
+    this.stale.add(key);
     this.breaks.set(key, (this.breaks.get(key) ?? 0) + 1);
     this.platform.events?.record({ kind: 'dropped', url, reason: 'broken' });
-    // A copy that cannot be deleted is taken for gone; the pump fetches it again over it.
-    void done.catch(() => undefined).finally(() => this.pump.broken(url));
+    this.pump.broken(url);
   }
 
   /**
    * Asks the server whether a kept video changed under its URL (its validator); a changed one is
-   * dropped, so the element fetches the new one and it is kept again.
+   * fetched again, and plays from its old copy until the new one is kept. A copy that is no longer
+   * in storage (cleared from outside) is forgotten, and fetched again.
    */
   async check(entry: string): Promise<void> {
     const url = openableUrl(entry);
     const key = url === null ? null : keptKey(url);
-    if (url === null || key === null || !this.store.has(key) || !this.platform.online()) return;
-    // The server's last answer said how long the copy may be played without asking again.
-    if ((this.freshUntil.get(key) ?? -Infinity) > this.platform.now()) return;
+    if (url === null || key === null || !this.keptFresh(key)) return;
     const abort = new AbortController();
     const stop = this.platform.clock.delay(CHECK_LIMIT_MS, () => abort.abort());
     try {
       const kept = (await this.store.video(key))?.headers;
+      if (kept === undefined) {
+        this.lost(url, key);
+        return;
+      }
+      // The server's last answer said how long the copy may be played without asking again.
+      if (!this.platform.online() || (this.freshUntil.get(key) ?? -Infinity) > this.platform.now()) return;
       // Without a validator a change cannot be told; such a video is replaced only under a new URL.
-      if (kept === undefined || (!kept.has('etag') && !kept.has('last-modified'))) return;
+      if (!kept.has('etag') && !kept.has('last-modified')) return;
       // A plain HEAD, not a conditional GET: a validator in a request header would need a CORS
       // preflight from another origin's CDN, which many answer with 405.
       const answer = await this.platform.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low', signal: abort.signal });
       if (answer.status !== 200) return;
+      // An answer that could not be kept (an error page in its place) is no new version of it.
+      const why = whyNotKept(answer);
+      if (why !== null && why !== 'length') return;
       if (!changedOnServer(kept, answer.headers)) {
         this.freshUntil.set(key, this.platform.now() + freshForMs(answer.headers));
         return;
       }
-      const { held, done } = this.store.drop(key);
-      if (!held) return;
+      this.stale.add(key);
+      this.freshUntil.delete(key);
       this.platform.events?.record({ kind: 'dropped', url, reason: 'changed' });
       // Kept again at once, as the next to keep: usually before it comes up.
-      await done;
       this.pump.again(url);
     } catch {
       // Offline or refused: the kept copy goes on playing.
@@ -189,9 +207,9 @@ export class KeptVideos implements PlaylistKeep {
   }
 
   /**
-   * A new list is kept alongside the old one until it proves itself: one of its videos plays or
-   * is kept. A list of which nothing can be had (every entry a 404) must not cost the screen what
-   * it would play in the next outage.
+   * A new list is kept alongside the old one until it proves itself: one of its videos plays. A
+   * list of which nothing can be had (every entry a 404, or files that answer but cannot play)
+   * must not cost the screen what it would play in the next outage: being kept is no proof.
    */
   private async replaceList(entries: readonly string[]): Promise<void> {
     await this.store.ready;
@@ -213,6 +231,7 @@ export class KeptVideos implements PlaylistKeep {
       this.platform.events?.record({ kind: 'dropped', url: key, reason: 'left the list' });
       this.freshUntil.delete(key);
       this.breaks.delete(key);
+      this.stale.delete(key);
       await this.store.drop(key).done;
     }
   }
@@ -222,25 +241,39 @@ export class KeptVideos implements PlaylistKeep {
    * it was kept.
    */
   private async keepOne(url: string, given?: Response): Promise<boolean> {
-    if (this.store.has(keptKey(url))) return true;
+    const key = keptKey(url);
+    if (this.keptFresh(key)) return true;
     const caught = given === undefined ? await this.takeCaught(url) : null;
     const onHand = given ?? caught?.answer;
+    const replacing = this.stale.has(key) ? await this.store.size(key) : 0;
     const kept = await download(url, {
       fetch: (href, init) => (onHand === undefined ? this.platform.fetch(href, init) : Promise.resolve(onHand)),
       clock: this.platform.clock,
       // What is on hand takes nothing of the network.
       whenFree: () => (onHand === undefined ? this.pump.whenFree() : Promise.resolve()),
-      fits: (bytes) => this.fits(bytes),
-      put: (answer) => this.store.put(keptKey(url), answer),
+      fits: (bytes) => this.fits(bytes, replacing),
+      // Over the old copy, which stays until this one is whole.
+      put: (answer) => this.store.put(key, answer),
     }).finally(() => caught?.done());
     if (!kept) return false;
+    this.stale.delete(key);
     // The list changed while it was on its way.
-    if (!this.inList(url)) await this.store.drop(keptKey(url)).done;
-    else {
-      this.platform.events?.record({ kind: 'kept', url });
-      await this.adoptList();
-    }
+    if (!this.inList(url)) await this.store.drop(key).done;
+    else this.platform.events?.record({ kind: 'kept', url });
     return true;
+  }
+
+  /** Whether this video is kept, and its copy is not waiting for a new one. */
+  private keptFresh(key: string): boolean {
+    return this.store.has(key) && !this.stale.has(key);
+  }
+
+  /** The copy is gone from storage: forgotten, and fetched again at once. */
+  private lost(url: string, key: string): void {
+    void this.store.drop(key).done.catch(() => undefined);
+    this.stale.delete(key);
+    this.freshUntil.delete(key);
+    this.pump.again(url);
   }
 
   /** The whole file the worker caught for this video, and what empties its cache once read. */
@@ -261,9 +294,12 @@ export class KeptVideos implements PlaylistKeep {
     return this.entries.some((entry) => keyOf(entry) === key);
   }
 
-  /** Whether `bytes` more stay within the build's own limit and leave the app its room in the quota. */
-  private async fits(bytes: number): Promise<boolean> {
-    if ((await this.store.bytes()) + bytes > this.maxBytes) return false;
+  /**
+   * Whether `bytes` more stay within the build's own limit and leave the app its room in the
+   * quota; `replacing`, the old copy's bytes, which go once the new copy is whole.
+   */
+  private async fits(bytes: number, replacing = 0): Promise<boolean> {
+    if ((await this.store.bytes()) - replacing + bytes > this.maxBytes) return false;
     try {
       const { usage = 0, quota = Infinity } = await this.platform.estimate();
       return usage + bytes + RESERVE_BYTES <= quota;

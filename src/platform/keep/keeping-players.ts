@@ -1,8 +1,8 @@
 // The player factory of a build that keeps videos: it tells the keeper when a hand-over begins
 // and when the new video plays, so that keeping never competes with either; it has a kept video
-// that fails to play fetched again, and asks the server about a kept video before it comes up instead of
-// fetching its start ahead (it opens from storage); a start fetched ahead that is the whole file
-// is kept as it is.
+// that fails to play fetched again, and asks the server about a kept video before it comes up
+// instead of fetching its start ahead (it opens from storage); a start fetched ahead that is the
+// whole file is kept as it is.
 
 import type { VideoPlayer, VideoPlayerFactory } from '../ports.ts';
 import type { KeptVideos } from './kept-videos.ts';

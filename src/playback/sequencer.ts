@@ -67,6 +67,13 @@ const ATTEMPTS_PER_TASK = 64;
 const PASS_GAP_MS = 2_000;
 const FIRST_RECOVERY_MS = 30_000;
 const LONGEST_RECOVERY_MS = 300_000;
+/**
+ * The most openings that fail in any minute; past it the next waits. An opening that fails costs
+ * the video server a request or two (the element's, and the question whether it is a stream), so
+ * a list of which nothing opens stays near a request a second, however long it is.
+ */
+const MOST_FAILED_OPENINGS_A_MINUTE = 30;
+const MINUTE_MS = 60_000;
 
 type Attempt = 'started' | 'failed' | 'overtaken';
 
@@ -79,6 +86,9 @@ export class Sequencer {
   private passLoadRecent = false;
   private passLoadWaiting: (() => void) | null = null;
   private recoveryPauseMs = FIRST_RECOVERY_MS;
+  /** Openings that failed in the last minute, and the chains that wait for one of them to age. */
+  private recentFailedOpenings = 0;
+  private readonly waitingForRoom = new Set<() => void>();
 
   constructor(
     private readonly state: SequencedState,
@@ -212,6 +222,7 @@ export class Sequencer {
   async play(url: string, token: Token, badStep: BadStep): Promise<void> {
     let failures = 0;
     for (let next = url; ; next = this.advance()) {
+      if (failures > 0 && !(await this.roomToOpen(token))) return;
       const outcome = await this.attempt(next, token, badStep);
       if (outcome !== 'failed') return;
       failures += 1;
@@ -296,11 +307,34 @@ export class Sequencer {
       if (next !== this.index) void this.ports.players.warm?.(state.playlist[next] ?? '');
       return 'started';
     } catch (error) {
+      this.countFailedOpening();
       if (!this.holds(token)) return 'overtaken';
       const reason = step === 'wake lock' ? 'wake lock' : error instanceof VideoError ? error.failure : 'unknown';
       this.tell({ kind: 'skip', url, reason });
       return 'failed';
     }
+  }
+
+  private countFailedOpening(): void {
+    this.recentFailedOpenings += 1;
+    this.ports.clock.delay(MINUTE_MS, () => {
+      this.recentFailedOpenings -= 1;
+      for (const go of [...this.waitingForRoom]) go();
+    });
+  }
+
+  /** Waits while the last minute's failed openings are at the limit; whether `token` still holds. */
+  private async roomToOpen(token: Token): Promise<boolean> {
+    while (this.recentFailedOpenings >= MOST_FAILED_OPENINGS_A_MINUTE && this.holds(token)) {
+      await new Promise<void>((resolve) => {
+        const go = (): void => {
+          this.waitingForRoom.delete(go);
+          resolve();
+        };
+        this.waitingForRoom.add(go);
+      });
+    }
+    return this.holds(token);
   }
 
   private current(): VideoPlayer {

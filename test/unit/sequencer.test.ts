@@ -255,15 +255,33 @@ describe('the end of a pass', () => {
 });
 
 describe('a long list that cannot be opened', () => {
-  it('gives way to the page between runs of attempts', async () => {
-    const h = started({}, playlistResponse(...Array.from({ length: 500 }, () => 'null')));
-    h.players.videos.set('null', { broken: true });
+  it('gives way to the page between runs of skips', async () => {
+    // Entries that are no URL fail without a request, and without a task of their own.
+    const h = started({}, playlistResponse(A, ...Array.from({ length: 500 }, () => 'http://[::1/x')));
+    await settle();
+    h.players.last.end();
     for (let i = 0; i < 200; i += 1) await settle(); // every promise callback there is, no task
-    const attempts = (): number => h.players.created.length;
-    expect(attempts()).toBe(64);
+    const skips = (): number => h.events.filter((event) => event.kind === 'skip').length;
+    expect(skips()).toBe(64);
     await h.clock.advance(0);
-    expect(attempts()).toBeGreaterThan(64);
-    expect(h.state.isLoading).toBe(true);
+    expect(skips()).toBeGreaterThan(64);
+  });
+
+  it('asks its servers for at most 30 openings in any minute, however long the list', async () => {
+    const list = Array.from({ length: 200 }, (_, i) => `https://v.example/${i}.webm`);
+    const h = started({}, playlistResponse(...list, A));
+    for (const url of list) h.players.videos.set(url, { broken: true });
+    await settle();
+    const times: number[] = [];
+    let seen = 0;
+    for (let second = 0; second < 600; second += 1) {
+      for (; seen < h.players.created.length; seen += 1) times.push(h.clock.now);
+      await h.clock.advance(1_000);
+    }
+    const worstMinute = Math.max(...times.map((start) => times.filter((t) => t >= start && t < start + 60_000).length));
+    expect(worstMinute).toBe(30);
+    // And the one good entry at the end is reached all the same.
+    expect(h.players.played).toEqual([A]);
   });
 });
 

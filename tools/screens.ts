@@ -1,7 +1,10 @@
 // `npx tsx tools/screens.ts LOG [--silent-after MINUTES]`: one line for each screen of a fleet,
 // from the log of status reports that deploy/nginx.conf's status block writes (one JSON line a
-// report): its name, when it was last heard from, its build, what it shows and its last failure,
-// and SILENT when it has not been heard from for longer than the minutes given (5 unless said).
+// report): its name, when it was last heard from and from which address, its build, what it shows
+// and its last failure; SILENT when it has not been heard from for longer than the minutes given
+// (5 unless said), and NEW ADDRESS when its last report came from another address than the one
+// before: a screen that moved, or somebody else speaking for it (nothing in a report proves who
+// sent it).
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +17,10 @@ export interface ScreenLine {
   readonly showing: string;
   readonly lastFailure: string;
   readonly silent: boolean;
+  /** The address its last report came from, as nginx saw it. */
+  readonly from: string;
+  /** Its last report came from another address than the one before it. */
+  readonly newAddress: boolean;
 }
 
 interface Report {
@@ -28,7 +35,7 @@ interface Report {
 
 /** The screens of a log's lines, by name, with `now` and the silence limit deciding SILENT. */
 export function screensOf(log: string, now: number, silentAfterMinutes: number): ScreenLine[] {
-  const screens = new Map<string, { at: number; report: Report; failure: string }>();
+  const screens = new Map<string, { at: number; report: Report; failure: string; from: string; newAddress: boolean }>();
   for (const line of log.split('\n')) {
     let at: number;
     let report: Report;
@@ -48,17 +55,25 @@ export function screensOf(log: string, now: number, silentAfterMinutes: number):
     const name = typeof report.screen === 'string' && report.screen !== '' ? report.screen : `(unnamed, ${from})`;
     const before = screens.get(name);
     if (before !== undefined && before.at > at) continue;
-    screens.set(name, { at, report, failure: failureOf(report) ?? before?.failure ?? '' });
+    screens.set(name, {
+      at,
+      report,
+      failure: failureOf(report) ?? before?.failure ?? '',
+      from,
+      newAddress: before !== undefined && before.from !== from,
+    });
   }
   return [...screens]
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([screen, { at, report, failure }]) => ({
+    .map(([screen, { at, report, failure, from, newAddress }]) => ({
       screen,
       lastSeen: new Date(at).toISOString(),
       build: typeof report.build?.version === 'string' ? report.build.version : '?',
       showing: showingOf(report),
       lastFailure: failure,
       silent: now - at > silentAfterMinutes * 60_000,
+      from,
+      newAddress,
     }));
 }
 
@@ -80,7 +95,7 @@ function failureOf(report: Report): string | null {
 }
 
 /** The widest a column's cells are printed; longer ones are cut, with "…" at the end. */
-const WIDTHS = [40, 24, 40, 60, 60, 6];
+const WIDTHS = [40, 24, 40, 40, 60, 60, 24];
 // C0 and C1 controls, DEL, and the marks that reorder text on screen (bidirectional overrides).
 // eslint-disable-next-line no-control-regex -- matching controls is the point
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
@@ -99,11 +114,15 @@ export function inert(text: string, width: number): string {
   return chars.length > width ? `${chars.slice(0, width - 1).join('')}…` : shown;
 }
 
+function flags(line: ScreenLine): string {
+  return [line.silent ? 'SILENT' : '', line.newAddress ? 'NEW ADDRESS' : ''].filter(Boolean).join(', ');
+}
+
 export function table(lines: readonly ScreenLine[]): string {
   const rows = [
-    ['screen', 'last seen', 'build', 'shows', 'last failure', ''],
+    ['screen', 'last seen', 'from', 'build', 'shows', 'last failure', ''],
     ...lines.map((l) =>
-      [l.screen, l.lastSeen, l.build, l.showing, l.lastFailure, l.silent ? 'SILENT' : ''].map((cell, i) => inert(cell, WIDTHS[i] ?? 60)),
+      [l.screen, l.lastSeen, l.from, l.build, l.showing, l.lastFailure, flags(l)].map((cell, i) => inert(cell, WIDTHS[i] ?? 60)),
     ),
   ];
   const widths = rows[0]?.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length))) ?? [];

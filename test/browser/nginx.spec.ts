@@ -5,6 +5,7 @@ import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/p
 import { makeCertificate } from '../../tools/certificate.ts';
 import { launchOptions } from '../../tools/chromium.ts';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from './builds.ts';
@@ -180,6 +181,24 @@ test('with the status block on, three screens report to nginx and the fleet tabl
       lastFailure: expect.stringMatching(/^skips: cannot open \d+$/),
     });
     expect(table(fleet()).split('\n')).toHaveLength(4);
+    // One address that posts for a fleet at once: past its burst, refused. (Over a few connections:
+    // the test's nginx takes 64 at most.)
+    const agent = new Agent({ keepAlive: true, maxSockets: 4, rejectUnauthorized: false });
+    const post = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const body = JSON.stringify({ schema: 1, screen: 'invented', showing: 'video' });
+        const headers = { host: 'status.test', 'content-type': 'application/json', 'content-length': String(body.length) };
+        const options = { host: '127.0.0.1', port: site.port, servername: 'status.test', method: 'POST', path: '/screens/status', headers };
+        const asked = httpsRequest({ ...options, agent }, (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        });
+        asked.on('error', reject);
+        asked.end(body);
+      });
+    const statuses = await Promise.all(Array.from({ length: 100 }, post)).finally(() => agent.destroy());
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(30);
+    expect(statuses.filter((status) => status !== 429 && status !== 204)).toEqual([]);
   } finally {
     for (const context of contexts) await context.close();
     await undeploy(site);

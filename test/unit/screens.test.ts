@@ -6,8 +6,8 @@ import { screensOf, table } from '../../tools/screens.ts';
 const NOW = Date.parse('2026-12-21T12:10:00Z');
 
 /** One log line as deploy/nginx.conf's status block writes it. */
-function line(at: string, report: object): string {
-  return JSON.stringify({ at, from: '10.0.0.7', report: JSON.stringify(report) });
+function line(at: string, report: object, from = '10.0.0.7'): string {
+  return JSON.stringify({ at, from, report: JSON.stringify(report) });
 }
 
 const playing = (screen: string, entry: string) => ({
@@ -29,13 +29,13 @@ describe('the fleet table', () => {
     line('2026-12-21T12:01:00+00:00', { ...playing('cafe', 'https://v.example/a.webm'), lastLoad: { outcome: 'status', status: 503 } }),
     // Its last failure stays in the table after a report without one.
     line('2026-12-21T12:02:00+00:00', playing('cafe', 'https://v.example/b.webm')),
-    line('2026-12-21T12:09:00+00:00', {
-      ...playing('desk', ''),
-      showing: 'placeholder',
-      message: 'No video available',
-      entry: null,
-      skips: { 'cannot open': 4 },
-    }),
+    line('2026-12-21T12:08:00+00:00', playing('desk', 'https://v.example/a.webm')),
+    // Its last report from another address: moved, or spoken for by somebody else.
+    line(
+      '2026-12-21T12:09:00+00:00',
+      { ...playing('desk', ''), showing: 'placeholder', message: 'No video available', entry: null, skips: { 'cannot open': 4 } },
+      '203.0.113.9',
+    ),
     'a line cut sho',
     '',
   ].join('\n');
@@ -49,6 +49,8 @@ describe('the fleet table', () => {
         showing: 'video: b.webm',
         lastFailure: 'load status 503',
         silent: true,
+        from: '10.0.0.7',
+        newAddress: false,
       },
       {
         screen: 'desk',
@@ -57,6 +59,8 @@ describe('the fleet table', () => {
         showing: 'placeholder: No video available',
         lastFailure: 'skips: cannot open 4',
         silent: false,
+        from: '203.0.113.9',
+        newAddress: true,
       },
       {
         screen: 'lobby-1',
@@ -65,14 +69,17 @@ describe('the fleet table', () => {
         showing: 'video: b.webm',
         lastFailure: '',
         silent: false,
+        from: '10.0.0.7',
+        newAddress: false,
       },
     ]);
   });
 
   it('prints them as columns', () => {
     const printed = table(screensOf(log, NOW, 5)).split('\n');
-    expect(printed[0]).toMatch(/^screen\s+last seen\s+build\s+shows\s+last failure$/);
-    expect(printed[1]).toMatch(/^cafe\s+2026-12-21T12:02:00.000Z\s+index-abc.js\s+video: b.webm\s+load status 503\s+SILENT$/);
+    expect(printed[0]).toMatch(/^screen\s+last seen\s+from\s+build\s+shows\s+last failure$/);
+    expect(printed[2]).toMatch(/\s+203.0.113.9\s+.*\s+NEW ADDRESS$/);
+    expect(printed[1]).toMatch(/^cafe\s+2026-12-21T12:02:00.000Z\s+10.0.0.7\s+index-abc.js\s+video: b.webm\s+load status 503\s+SILENT$/);
   });
 
   it('prints what a screen sent as inert text of a bounded width: no escape sequence reaches the terminal', () => {

@@ -56,3 +56,33 @@ test('the default build sends no report', async ({ page, server }) => {
   await waitForPicture(page, 'wide.webm');
   expect(server.log.filter((entry) => entry.method === 'POST')).toEqual([]);
 });
+
+test('a screen whose list has long signed URLs still reports, without the signatures', async ({ page }) => {
+  test.setTimeout(90_000);
+  const server = await startServer({ app: serveVariant('status') });
+  try {
+    // CloudFront's signing parameters, 6 KB a URL: eight plays would pass what a report may send.
+    const signed = (clip: string): string =>
+      `${server.origin}/media/${clip}?Expires=1798969309&Policy=${'p'.repeat(3_000)}&Signature=${'s'.repeat(3_000)}&Key-Pair-Id=K2JCJMDEHXQW5F`;
+    server.playlist = () => ({
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(['wide.webm', 'tall.webm', 'square.webm'].map((clip) => ({ path: signed(clip) }))),
+    });
+    await page.clock.install();
+    await page.goto(`${server.origin}/?screen=lobby-1`);
+    const ends = await page.evaluateHandle(() => {
+      const seen = { count: 0 };
+      addEventListener('ended', () => (seen.count += 1), true);
+      return seen;
+    });
+    await expect.poll(() => ends.evaluate((seen) => seen.count), { timeout: 60_000 }).toBeGreaterThanOrEqual(8);
+    const before = server.reports.length;
+    await page.clock.fastForward(61_000);
+    await expect.poll(() => server.reports.length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const report = server.reports.at(-1) as Report;
+    expect(report.played.length).toBeGreaterThanOrEqual(8);
+    expect(JSON.stringify(report)).not.toMatch(/Signature|Policy/);
+  } finally {
+    await server.close();
+  }
+});

@@ -1,11 +1,14 @@
 // `npm run bench -- --chaos MINUTES`: the default build, the UNATTENDED_RECOVERY build and a build
 // with both KEEP_VIDEOS and UNATTENDED_RECOVERY side by side, each in a Chromium of its own, under
-// one schedule of faults: every 30 to 60 s one fault,
-// lasting 5 to 90 s, from the list below. A script presses "Retry" for the default build 5 s after
-// a fault has ended (that wait is counted apart). It reports, per fault kind, the longest time
-// not playing after the fault ended, and for each build the playlist requests per minute, the
-// transitions, and heap, nodes, live media players, renderer memory and the origin's storage with
-// their slope over the second half. Seeded (--seed N), so a run can be repeated.
+// one schedule of faults: every 30 to 60 s one fault, lasting 5 to 90 s, from the list below. A
+// script presses "Retry" for the default build 5 s after a fault has ended (that wait is counted
+// apart). Once every build plays again, the keep build's server goes down for a while, which it
+// must play through from what it kept. It reports, per fault kind and build, the longest time not
+// playing after the fault ended, the seconds without a moving picture from the fault's start to
+// then, the worst minute of media and of playlist requests, and for the keep build the seconds
+// without a moving picture in the cut after it; and for each build the playlist requests per
+// minute, the transitions, and heap, nodes, live media players, renderer memory and the origin's
+// storage with their slope over the second half. Seeded (--seed N), so a run can be repeated.
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -32,15 +35,24 @@ const SETTINGS: Partial<Record<Build, Record<string, string>>> = {
 /** A pass of small clips with a DASH stream in it, so stream faults have something to hit. */
 const LIST = ['wide.webm', 'tall.webm', 'streams/short/stream.mpd', 'square.webm', 'demo-wide.webm'];
 const CHANGED = ['square.webm', 'wide.webm', 'demo-tall.webm'];
+/** A new list of files that answer as videos (keepable) and cannot play. */
+const BROKEN = ['broken-1.webm', 'broken-2.webm'];
+const CORRUPT: MediaFault = { file: 'corrupt.webm', cacheControl: 'no-cache' };
+/** How long the keep build's server is down after each fault. */
+const CUT_MS = 20_000;
+/** How often each page is asked whether its picture moves. */
+const LOOK_MS = 500;
 /** Between faults: this long and up to as long again. A fault lasts from the shortest to the longest. */
 const CHAOS_QUIET_MS = Number(process.env['CHAOS_QUIET_MS'] ?? 30_000);
 const CHAOS_SHORTEST_MS = 5_000;
 const CHAOS_LONGEST_MS = Number(process.env['CHAOS_LONGEST_MS'] ?? 90_000);
 
 interface Fault {
-  readonly playlist?: PlaylistReply | 'changed';
+  readonly playlist?: PlaylistReply | 'changed' | 'broken';
   readonly media?: (path: string) => MediaFault | null;
   readonly hidden?: boolean;
+  /** Done to each browser as the fault begins. */
+  readonly act?: (subject: Subject) => Promise<unknown>;
 }
 
 const FAULTS: Record<string, Fault> = {
@@ -57,6 +69,25 @@ const FAULTS: Record<string, Fault> = {
   'stream segment 404': { media: (path) => (path.includes('chunk-') ? 'not-found' : null) },
   'stream manifest missing': { media: (path) => (path.endsWith('.mpd') ? 'not-found' : null) },
   'page hidden': { hidden: true },
+  'a new list of videos that cannot play': { playlist: 'broken', media: (path) => (path.includes('broken-') ? CORRUPT : null) },
+  'videos answer 200 and cannot play': { media: (path) => (path.endsWith('.webm') ? CORRUPT : null) },
+  'an error page for every video': { media: (path) => (path.endsWith('.webm') ? 'error-page' : null) },
+  'storage cleared': {
+    act: (s) =>
+      s.page.evaluate(async () => {
+        for (const name of await caches.keys()) await caches.delete(name);
+      }),
+  },
+  'worker stopped': { act: (s) => s.cdp.send('ServiceWorker.stopAllWorkers') },
+  'memory pressure': { act: (s) => s.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }) },
+  'renderer killed, page reloaded': {
+    act: async (s) => {
+      await s.cdp.send('Page.crash').catch(() => undefined);
+      // As kiosk.py brings a crashed page back.
+      await s.page.reload().catch(() => s.page.goto(`${s.server.origin}/`));
+      await attach(s);
+    },
+  },
 };
 
 /** A small seeded generator (mulberry32). */
@@ -82,6 +113,46 @@ interface Subject {
   mostLive: number;
   retries: number;
   samples: { at: number; renderer: number; heapMB: number; nodes: number; storageMB: number }[];
+  /** Whether the picture moved, looked at every LOOK_MS, with when. */
+  moving: { at: number; moves: boolean }[];
+}
+
+/** The page's DevTools session, with the media player count and the worker domain. */
+async function attach(s: Subject): Promise<void> {
+  const cdp = await s.page.context().newCDPSession(s.page);
+  s.cdp = cdp;
+  s.livePlayers = 0;
+  cdp.on('Media.playerEventsAdded', ({ events }) => {
+    for (const event of events) {
+      if (event.value.includes('kWebMediaPlayerCreated')) s.mostLive = Math.max(s.mostLive, ++s.livePlayers);
+      if (event.value.includes('kWebMediaPlayerDestroyed')) s.livePlayers -= 1;
+    }
+  });
+  await cdp.send('Media.enable');
+  await cdp.send('ServiceWorker.enable');
+}
+
+/** Where the picture is: the video's source and time, or null while a message or nothing shows. */
+const picture = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const video = document.querySelector('video');
+    if (video === null || video.paused || document.querySelector('.message')?.isConnected === true) return null;
+    return `${video.currentSrc} ${video.currentTime}`;
+  });
+
+/** The seconds without a moving picture between two times. */
+function stillSeconds(s: Subject, from: number, to: number): number {
+  return (s.moving.filter((look) => look.at >= from && look.at < to && !look.moves).length * LOOK_MS) / 1000;
+}
+
+/** The most requests of the server's log for which `which` holds in any minute that begins between two times. */
+function worstMinute(s: Subject, from: number, to: number, which: (path: string) => boolean): number {
+  const times = s.server.log.filter((entry) => which(entry.path)).map((entry) => entry.at);
+  let worst = 0;
+  for (const start of [from, ...times.filter((at) => at >= from && at < to)]) {
+    worst = Math.max(worst, times.filter((at) => at >= start && at < start + 60_000).length);
+  }
+  return worst;
 }
 
 const isPlaying = (page: Page): Promise<boolean> =>
@@ -96,6 +167,25 @@ const isPlaying = (page: Page): Promise<boolean> =>
       document.getElementById('app')?.classList.contains('see-through') === true
     );
   });
+
+/** Waits until the page plays again, pressing "Retry" on the default build after 5 s; the ms it took, less that wait. */
+async function playingAgain(s: Subject, endedAt: number): Promise<number> {
+  let pressed = false;
+  for (;;) {
+    if (await isPlaying(s.page).catch(() => false)) return Date.now() - endedAt - (pressed ? 5_000 : 0);
+    // Somebody walks past and presses "Retry" on the default build.
+    if (s.build === 'default' && !pressed && Date.now() - endedAt > 5_000) {
+      const retry = s.page.getByRole('button', { name: 'Retry' });
+      if ((await retry.count()) > 0) {
+        await retry.click();
+        s.retries += 1;
+        pressed = true;
+      }
+    }
+    if (Date.now() - endedAt > 6 * 60_000) return Infinity;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
 
 export async function chaos(minutes: number, seed: number): Promise<string> {
   for (const [build, settings] of Object.entries(SETTINGS))
@@ -113,6 +203,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     server.playlist = (_, origin) => {
       const fault = current?.playlist;
       if (fault === 'changed') return playlistOf(origin, CHANGED);
+      if (fault === 'broken') return playlistOf(origin, BROKEN);
       return fault ?? playlistOf(origin, LIST);
     };
     server.media = (path) => current?.media?.(path) ?? 'serve';
@@ -130,21 +221,39 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
       addEventListener('playing', () => (window.pictures += 1), true);
     }`);
     const cdp = await page.context().newCDPSession(page);
-    const subject: Subject = { build, server, browser, browserCdp, page, cdp, livePlayers: 0, mostLive: 0, retries: 0, samples: [] };
-    cdp.on('Media.playerEventsAdded', ({ events }) => {
-      for (const event of events) {
-        if (event.value.includes('kWebMediaPlayerCreated')) subject.mostLive = Math.max(subject.mostLive, ++subject.livePlayers);
-        if (event.value.includes('kWebMediaPlayerDestroyed')) subject.livePlayers -= 1;
-      }
-    });
-    await cdp.send('Media.enable');
+    const subject: Subject = {
+      build,
+      server,
+      browser,
+      browserCdp,
+      page,
+      cdp,
+      livePlayers: 0,
+      mostLive: 0,
+      retries: 0,
+      samples: [],
+      moving: [],
+    };
+    await attach(subject);
     await page.goto(`${server.origin}/`);
     subjects.push(subject);
   }
+  let looking = true;
+  const looks = subjects.map(async (s) => {
+    let last: string | null = null;
+    while (looking) {
+      const now = await picture(s.page).catch(() => null);
+      s.moving.push({ at: Date.now(), moves: now !== null && now !== last });
+      last = now;
+      await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
+    }
+  });
 
   const next = random(seed);
   const kinds = Object.keys(FAULTS);
   const worst = new Map<string, Record<Build, number> & { times: number }>();
+  /** Per fault kind and build: the most seconds still, media and playlist requests in a minute; the keep build's seconds still in the cut. */
+  const costs = new Map<string, Record<Build, { still: number; media: number; lists: number }> & { cutStill: number }>();
   const start = Date.now();
   const end = start + minutes * 60_000;
   const setHidden = (value: boolean) =>
@@ -180,36 +289,53 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     faults += 1;
     console.error(`chaos: ${((Date.now() - start) / 60_000).toFixed(1)} min: ${kind} for ${(lasts / 1000).toFixed(0)} s`);
     const fault = FAULTS[kind] ?? {};
+    const faultAt = Date.now();
     current = fault;
     if (fault.hidden === true) await setHidden(true);
+    const act = fault.act;
+    if (act !== undefined) await Promise.all(subjects.map((s) => act(s).catch(() => undefined)));
     await new Promise((resolve) => setTimeout(resolve, lasts));
     current = null;
     if (fault.hidden === true) await setHidden(false);
     const endedAt = Date.now();
-    const back = await Promise.all(
-      subjects.map(async (s) => {
-        let pressed = false;
-        for (;;) {
-          if (await isPlaying(s.page)) return Date.now() - endedAt - (pressed ? 5_000 : 0);
-          // Somebody walks past and presses "Retry" on the default build.
-          if (s.build === 'default' && !pressed && Date.now() - endedAt > 5_000) {
-            const retry = s.page.getByRole('button', { name: 'Retry' });
-            if ((await retry.count()) > 0) {
-              await retry.click();
-              s.retries += 1;
-              pressed = true;
-            }
-          }
-          if (Date.now() - endedAt > 6 * 60_000) return Infinity;
-          await new Promise((resolve) => setTimeout(resolve, 250));
-        }
-      }),
-    );
+    const back = await Promise.all(subjects.map((s) => playingAgain(s, endedAt)));
     const seen = worst.get(kind) ?? { default: 0, recovery: 0, keep: 0, times: 0 };
     seen.times += 1;
     BUILDS.forEach((build, i) => (seen[build] = Math.max(seen[build], back[i] ?? Infinity)));
     worst.set(kind, seen);
+    const backAt = Date.now();
+    const cost = costs.get(kind) ?? {
+      default: { still: 0, media: 0, lists: 0 },
+      recovery: { still: 0, media: 0, lists: 0 },
+      keep: { still: 0, media: 0, lists: 0 },
+      cutStill: 0,
+    };
+    for (const s of subjects) {
+      const mine = cost[s.build];
+      mine.still = Math.max(mine.still, stillSeconds(s, faultAt, backAt));
+      mine.media = Math.max(
+        mine.media,
+        worstMinute(s, faultAt, backAt, (path) => path.startsWith('/media/')),
+      );
+      mine.lists = Math.max(
+        mine.lists,
+        worstMinute(s, faultAt, backAt, (path) => path === '/videos/partner'),
+      );
+    }
+    // Every server of the keep build down: it plays on from what it kept.
+    const keep = subjects.find((s) => s.build === 'keep');
+    if (keep !== undefined) {
+      const cutAt = Date.now();
+      keep.server.down = true;
+      await new Promise((resolve) => setTimeout(resolve, CUT_MS));
+      keep.server.down = false;
+      cost.cutStill = Math.max(cost.cutStill, stillSeconds(keep, cutAt, Date.now()));
+      await playingAgain(keep, Date.now());
+    }
+    costs.set(kind, cost);
   }
+  looking = false;
+  await Promise.all(looks);
 
   const lines = [
     `chaos run: ${minutes} minutes, ${faults} faults, seed ${seed}`,
@@ -221,6 +347,17 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     lines.push(
       `| ${kind} | ${seen.times} | ${(seen.default / 1000).toFixed(1)} | ${(seen.recovery / 1000).toFixed(1)} | ${(seen.keep / 1000).toFixed(1)} |`,
     );
+  }
+  lines.push(
+    '',
+    "From each fault's start until every build plays again: the most seconds without a moving picture, and the most media and playlist requests in any minute; then the keep build's seconds without a moving picture while its server was down for 20 s after the fault.",
+    '',
+    '| fault | default: still (s) / media / playlist a minute | recovery: the same | keep and recovery: the same | keep: still in the cut after (s) |',
+    '|---|---:|---:|---:|---:|',
+  );
+  for (const [kind, cost] of [...costs].sort(([a], [b]) => a.localeCompare(b))) {
+    const cell = (build: Build): string => `${cost[build].still.toFixed(1)} / ${cost[build].media} / ${cost[build].lists}`;
+    lines.push(`| ${kind} | ${cell('default')} | ${cell('recovery')} | ${cell('keep')} | ${cost.cutStill.toFixed(1)} |`);
   }
   lines.push(
     '',

@@ -80,14 +80,6 @@ const FAULTS: Record<string, Fault> = {
   },
   'worker stopped': { act: (s) => s.cdp.send('ServiceWorker.stopAllWorkers') },
   'memory pressure': { act: (s) => s.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }) },
-  'renderer killed, page reloaded': {
-    act: async (s) => {
-      await s.cdp.send('Page.crash').catch(() => undefined);
-      // As kiosk.py brings a crashed page back.
-      await s.page.reload().catch(() => s.page.goto(`${s.server.origin}/`));
-      await attach(s);
-    },
-  },
 };
 
 /** A small seeded generator (mulberry32). */

@@ -8,6 +8,7 @@ import { StreamSupport } from '../../src/platform/video/streams.ts';
 import { settle } from '../fakes/fake-clock.ts';
 
 const PAGE = 'https://player.example';
+const CDN = 'https://cdn.example';
 const A = `${PAGE}/media/a.webm`;
 const B = `${PAGE}/media/b.webm`;
 
@@ -19,13 +20,21 @@ function page(answer: (url: string) => Response = () => partial(), { origin = PA
   const asked: string[] = [];
   const events: PlayerEvent[] = [];
   const waiting: (() => void)[] = [];
+  const stored: string[] = [];
   const win = {
     location: new URL(origin),
     navigator: worker ? { serviceWorker: { controller: { scriptURL: `${origin}/sw.js`, postMessage: () => undefined } } } : {},
     caches: {
       has: () => Promise.resolve(false),
       delete: () => Promise.resolve(true),
-      open: () => Promise.resolve({ keys: () => Promise.resolve([]), put: () => Promise.resolve() }),
+      open: () =>
+        Promise.resolve({
+          keys: () => Promise.resolve([]),
+          put: (url: string) => {
+            stored.push(url);
+            return Promise.resolve();
+          },
+        }),
     },
     performance: { getEntriesByName: () => [], clearResourceTimings: () => undefined },
     fetch: (url: string) => {
@@ -45,7 +54,7 @@ function page(answer: (url: string) => Response = () => partial(), { origin = PA
   const free = (): void => {
     for (const act of waiting.splice(0)) act();
   };
-  return { ahead, asked, events, free };
+  return { ahead, asked, events, free, stored };
 }
 
 function partial(headers: Record<string, string> = {}): Response {
@@ -95,5 +104,29 @@ describe('fetching ahead', () => {
     expect(events).toEqual([]);
     await ahead.warm(A);
     expect(asked).toEqual([A]);
+  });
+
+  it.each<[string, () => Response | Promise<Response>, PlayerEvent['kind'] | null, string | null]>([
+    ['the start, kept for the worker', () => partial(), null, null],
+    [
+      'more than was asked for',
+      () => new Response(new Uint8Array(2 << 20), { status: 206, headers: { 'content-range': 'bytes 0-2097151/4194304' } }),
+      'warm-up off',
+      'too long',
+    ],
+    [
+      'no size it can read (a CDN that hides Content-Range)',
+      () => new Response(new Uint8Array(16), { status: 206 }),
+      'warm-up off',
+      'size hidden',
+    ],
+    ['a refusal', () => Promise.reject(new TypeError('Failed to fetch')), 'warm-up off', 'refused'],
+  ])('under a worker, after %s, the worker holds the start or the origin is given up', async (_, answer, kind, reason) => {
+    const { ahead, events, stored } = page(answer as () => Response, { worker: true });
+    await ahead.warm(`${CDN}/a.webm`);
+    expect(stored).toEqual(kind === null ? [`${CDN}/a.webm`] : []);
+    expect(events).toEqual(kind === null ? [] : [expect.objectContaining({ kind, origin: CDN, reason })]);
+    // And the element opens that video in the start's mode only where the worker has it.
+    expect(await ahead.claim(`${CDN}/a.webm`).headStart).toBe(kind === null);
   });
 });

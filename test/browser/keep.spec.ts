@@ -179,6 +179,11 @@ test.describe('a build that keeps videos', () => {
     const loads = playlistRequests(server).length;
     await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual([...CLIPS].sort());
     expect(playlistRequests(server).length).toBeLessThanOrEqual(loads + 2);
+    // The list itself was cleared too: written again once a video of it plays.
+    server.down = true;
+    await page.reload();
+    await playsInOrder(page, CLIPS);
+    await noMessage(page);
   });
 
   test('takes a list changed during an outage at the pass end after the server is back, and drops what left it', async ({ page }) => {

@@ -193,5 +193,8 @@ describe('a kept copy checked against its server', () => {
     // Fresh by its last check, yet the copy is gone: fetched again.
     await kept.check(A);
     await until(async () => (await stored(A)) === '"1" 4');
+    // The list went with it: written again once a video of it plays.
+    kept.playing(A);
+    await until(async () => (await kept.kept()).length === 1);
   });
 });

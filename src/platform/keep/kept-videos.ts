@@ -268,8 +268,12 @@ export class KeptVideos implements PlaylistKeep {
     return this.store.has(key) && !this.stale.has(key);
   }
 
-  /** The copy is gone from storage: forgotten, and fetched again at once. */
+  /**
+   * The copy is gone from storage: forgotten, and fetched again at once. What cleared it may have
+   * taken the kept list too: the list on hand is written again when one of its videos next plays.
+   */
   private lost(url: string, key: string): void {
+    this.unproven = true;
     void this.store.drop(key).done.catch(() => undefined);
     this.stale.delete(key);
     this.freshUntil.delete(key);

@@ -2,8 +2,8 @@
 // with both KEEP_VIDEOS and UNATTENDED_RECOVERY side by side, each in a Chromium of its own, under
 // one schedule of faults: every 30 to 60 s one fault, lasting 5 to 90 s, from the list below. A
 // script presses "Retry" for the default build 5 s after a fault has ended (that wait is counted
-// apart). Once every build plays again, the keep build's server goes down for a while, which it
-// must play through from what it kept. It reports, per fault kind and build, the longest time not
+// apart). Once every build plays again and the keep build holds its list whole again, the keep
+// build's server goes down for a while, which it must play through from what it kept. It reports, per fault kind and build, the longest time not
 // playing after the fault ended, the seconds without a moving picture from the fault's start to
 // then, the worst minute of media and of playlist requests, and for the keep build the seconds
 // without a moving picture in the cut after it; and for each build the playlist requests per
@@ -159,6 +159,21 @@ const isPlaying = (page: Page): Promise<boolean> =>
       document.getElementById('app')?.classList.contains('see-through') === true
     );
   });
+
+/** Waits, up to 3 minutes, until the keep build holds the list and every file of it. */
+async function keptAgain(s: Subject): Promise<void> {
+  const files = LIST.filter((path) => path.endsWith('.webm')).length;
+  for (const until = Date.now() + 3 * 60_000; Date.now() < until;) {
+    const held = await s.page
+      .evaluate(async () => {
+        const name = (await caches.keys()).find((key) => key.startsWith('kept '));
+        return name === undefined ? [] : (await (await caches.open(name)).keys()).map((request) => request.url);
+      })
+      .catch(() => []);
+    if (held.some((url) => url.endsWith('/kept-playlist.json')) && held.filter((url) => url.endsWith('.webm')).length >= files) return;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+}
 
 /** Waits until the page plays again, pressing "Retry" on the default build after 5 s; the ms it took, less that wait. */
 async function playingAgain(s: Subject, endedAt: number): Promise<number> {
@@ -317,6 +332,8 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     // Every server of the keep build down: it plays on from what it kept.
     const keep = subjects.find((s) => s.build === 'keep');
     if (keep !== undefined) {
+      // After a fault that took what it kept (cleared storage), once it has kept its list again.
+      await keptAgain(keep);
       const cutAt = Date.now();
       keep.server.down = true;
       await new Promise((resolve) => setTimeout(resolve, CUT_MS));

@@ -54,6 +54,7 @@ describe('when the keeper may use the network', () => {
     // Once kept, the video on screen needs nothing of the network.
     world.allData = false;
     kept.delete(C);
+    keeper.again(C);
     keeper.handOver();
     keeper.playing(B);
     await clock.advance(SETTLE_MS);
@@ -184,6 +185,37 @@ describe('what the keeper fetches next', () => {
     warmed();
     await settle();
     expect(asked).toEqual(expected);
+  });
+});
+
+describe('a keeper of a day-long list', () => {
+  it('at 100,000 entries, looks at the few nearest videos at each step, not at the whole list', async () => {
+    const urls = Array.from({ length: 100_000 }, (_, i) => `https://v.example/spot-${i}.webm`);
+    const { clock, keeper, kept, asked, world } = pump(urls);
+    for (const url of urls) kept.add(url);
+    let looks = 0;
+    const has = kept.has.bind(kept);
+    kept.has = (url: string) => (looks++, has(url));
+    world.allData = true;
+    keeper.playing(urls[0] ?? '');
+    await clock.advance(SETTLE_MS);
+    // Once a list: what is kept of it.
+    expect(looks).toBeLessThanOrEqual(100_010);
+    looks = 0;
+    for (let i = 1; i <= 1_000; i += 1) {
+      keeper.handOver();
+      keeper.playing(urls[i] ?? '');
+      await clock.advance(SETTLE_MS);
+    }
+    // And the same list again at the next load.
+    keeper.follow([...urls]);
+    await clock.advance(SETTLE_MS);
+    expect(looks).toBeLessThan(10_000);
+    // One copy that breaks, far ahead, is still the next fetched.
+    kept.delete(urls[90_000] ?? '');
+    keeper.broken(urls[90_000] ?? '');
+    await settle();
+    expect(asked).toEqual([urls[90_000]]);
   });
 });
 

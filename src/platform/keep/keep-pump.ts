@@ -23,7 +23,7 @@ export interface PumpParts {
   now(): number;
   /** Whether the element has all the data of the video on screen. */
   hasAllData(): boolean;
-  /** Whether this URL's video is kept whole. */
+  /** Whether this URL's video is kept whole; one that stops being kept is told (`again`, `broken`). */
   isKept(url: string): boolean;
   /** Fetches one video and keeps it; whether it was kept. */
   keepOne(url: string): Promise<boolean>;
@@ -31,9 +31,23 @@ export interface PumpParts {
   before(): Promise<unknown>;
 }
 
+/** The list on hand, read once: each entry's kept key, and where each URL and key first stands. */
+interface Listing {
+  readonly urls: readonly string[];
+  readonly keys: readonly string[];
+  readonly byUrl: ReadonlyMap<string, number>;
+  readonly byKey: ReadonlyMap<string, number>;
+}
+
 export class KeepPump {
   /** The videos of the list on hand, in play order. */
-  private urls: readonly string[] = [];
+  private list: Listing = listing([], new Map());
+  /**
+   * The positions of the files not known to be kept, in order: a step looks at the few nearest
+   * it, not at the whole list (a day of 10-second spots is 8,640 entries). Kept ones leave it as
+   * they are met; one whose copy broke or changed comes back.
+   */
+  private unkept: number[] = [];
   private onScreen: string | null = null;
   private handingOver = true;
   private cancelSettle: () => void = () => undefined;
@@ -53,7 +67,13 @@ export class KeepPump {
 
   /** The list to keep, in play order. */
   follow(urls: readonly string[]): void {
-    this.urls = urls;
+    const before = this.list.urls;
+    // The same list again (each pass asks for it): what is known of it stands.
+    if (urls.length !== before.length || urls.some((url, i) => url !== before[i])) {
+      this.list = listing(urls, this.list.byUrl.size === 0 ? new Map() : keysOf(this.list));
+      // Streams are never kept: the worker never sees a stream's segments whole.
+      this.unkept = [...urls.keys()].filter((i) => streamByPath(urls[i] ?? '') === null);
+    }
     this.wake();
   }
 
@@ -102,6 +122,7 @@ export class KeepPump {
   /** A video to keep at once, whatever happened to it before. */
   again(url: string): void {
     this.notBefore.delete(keptKey(url));
+    this.unkeptAgain(url);
     this.wake();
   }
 
@@ -112,7 +133,21 @@ export class KeepPump {
     this.breaks.set(key, breaks);
     if (breaks === 1) this.notBefore.delete(key);
     else this.notBefore.set(key, this.parts.now() + Math.min(BROKEN_AGAIN_MS * 2 ** (breaks - 2), RETRY_MS));
+    this.unkeptAgain(url);
     this.wake();
+  }
+
+  /** Every place of this video in the list is a file to keep again. */
+  private unkeptAgain(url: string): void {
+    const key = keptKey(url);
+    const { keys } = this.list;
+    const at = this.list.byKey.get(key);
+    if (at === undefined) return;
+    for (let i = at; i < keys.length; i += 1) {
+      if (keys[i] !== key) continue;
+      const place = insertionPoint(this.unkept, i);
+      if (this.unkept[place] !== i) this.unkept.splice(place, 0, i);
+    }
   }
 
   /** Whether nothing else needs the network now. */
@@ -138,18 +173,29 @@ export class KeepPump {
 
   /** The next video to keep: one on hand, else the nearest after the one on screen in play order. */
   next(): string | null {
-    const urls = this.urls;
-    const handy = urls.find((url) => keptKey(url) === this.handyKey && !this.parts.isKept(url));
-    if (handy !== undefined && this.parts.now() >= (this.notBefore.get(this.handyKey ?? '') ?? -Infinity)) return handy;
-    const here = this.onScreen === null ? -1 : urls.indexOf(this.onScreen);
-    for (let step = 1; step <= urls.length; step += 1) {
-      const url = urls[(here + step) % urls.length];
-      // The worker answers a file's ranges from what is kept; a stream's segments it never sees whole.
-      if (url === undefined || this.parts.isKept(url) || streamByPath(url) !== null) continue;
-      if (keptKey(url) === this.asideKey) continue;
-      if (this.parts.now() >= (this.notBefore.get(keptKey(url)) ?? -Infinity)) return url;
+    const { urls, keys } = this.list;
+    const handyAt = this.handyKey === null ? undefined : this.list.byKey.get(this.handyKey);
+    const handy = handyAt === undefined ? undefined : urls[handyAt];
+    if (handy !== undefined && !this.parts.isKept(handy) && this.parts.now() >= (this.notBefore.get(this.handyKey ?? '') ?? -Infinity))
+      return handy;
+    const here = this.onScreen === null ? -1 : (this.list.byUrl.get(this.onScreen) ?? -1);
+    const unkept = this.unkept;
+    const first = insertionPoint(unkept, here + 1);
+    const now = this.parts.now();
+    const gone = new Set<number>();
+    let found: string | null = null;
+    for (let step = 0; step < unkept.length; step += 1) {
+      const place = (first + step) % unkept.length;
+      const i = unkept[place] ?? 0;
+      const url = urls[i] ?? '';
+      if (this.parts.isKept(url)) gone.add(place);
+      else if (keys[i] !== this.asideKey && now >= (this.notBefore.get(keys[i] ?? '') ?? -Infinity)) {
+        found = url;
+        break;
+      }
     }
-    return null;
+    if (gone.size > 0) this.unkept = unkept.filter((_, place) => !gone.has(place));
+    return found;
   }
 
   wake(): void {
@@ -172,4 +218,33 @@ export class KeepPump {
       if (!(await this.parts.keepOne(next))) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);
     }
   }
+}
+
+/** The list read once, with the keys of URLs seen in the list before taken from there. */
+function listing(urls: readonly string[], known: ReadonlyMap<string, string>): Listing {
+  const keys = urls.map((url) => known.get(url) ?? keptKey(url));
+  const byUrl = new Map<string, number>();
+  const byKey = new Map<string, number>();
+  urls.forEach((url, i) => {
+    if (!byUrl.has(url)) byUrl.set(url, i);
+    const key = keys[i] ?? url;
+    if (!byKey.has(key)) byKey.set(key, i);
+  });
+  return { urls, keys, byUrl, byKey };
+}
+
+function keysOf(list: Listing): Map<string, string> {
+  return new Map(list.urls.map((url, i) => [url, list.keys[i] ?? url]));
+}
+
+/** Where `value` goes in an ascending array: the first place whose number is not below it. */
+function insertionPoint(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] ?? 0) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

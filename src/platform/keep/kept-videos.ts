@@ -48,6 +48,12 @@ export class KeptVideos implements PlaylistKeep {
   private readonly pump: KeepPump;
   private readonly caughtName: string;
   private entries: readonly string[] = [];
+  /** The kept keys of the list on hand, read once a list: a check at each video never walks it. */
+  private listKeys: ReadonlySet<string> = new Set();
+  /** The list's entries that are files or streams to open, as the pump follows them. */
+  private files: readonly string[] = [];
+  /** Each of them by the file it names (its key without a fragment), for the worker's word of a caught file. */
+  private byFile: ReadonlyMap<string, string> = new Map();
   /** The list on hand is not the kept one yet: nothing of it has played. */
   private unproven = false;
   /**
@@ -82,8 +88,8 @@ export class KeptVideos implements PlaylistKeep {
       before: () => Promise.all([this.store.ready, platform.workerReady()]),
     });
     platform.onCaught((caught) => {
-      const url = this.entries.map(openableUrl).find((listed) => listed !== null && sameFile(listed, caught));
-      if (url !== undefined && url !== null) this.pump.handy(url);
+      const url = this.byFile.get(fileOf(caught));
+      if (url !== undefined) this.pump.handy(url);
     });
   }
 
@@ -214,10 +220,15 @@ export class KeptVideos implements PlaylistKeep {
   private async replaceList(entries: readonly string[]): Promise<void> {
     await this.store.ready;
     const changed = entries.length !== this.entries.length || entries.some((entry, i) => entry !== this.entries[i]);
-    this.entries = [...entries];
-    if (changed) this.unproven = true;
+    if (changed) {
+      this.entries = [...entries];
+      this.listKeys = new Set(entries.map(keyOf).filter((key) => key !== null));
+      this.files = this.entries.map(openableUrl).filter((url) => url !== null);
+      this.byFile = new Map([...this.files].reverse().map((url) => [fileOf(url), url]));
+      this.unproven = true;
+    }
     this.askPersistence();
-    this.pump.follow(this.entries.map(openableUrl).filter((url) => url !== null));
+    this.pump.follow(this.files);
   }
 
   /** The list on hand has proved itself: it becomes the kept one, and the videos that left it go. */
@@ -225,9 +236,8 @@ export class KeptVideos implements PlaylistKeep {
     if (!this.unproven) return;
     this.unproven = false;
     await this.store.writeList(this.entries);
-    const wanted = new Set(this.entries.map((entry) => keyOf(entry)));
     for (const key of this.store.urls()) {
-      if (wanted.has(key)) continue;
+      if (this.listKeys.has(key)) continue;
       this.platform.events?.record({ kind: 'dropped', url: key, reason: 'left the list' });
       this.freshUntil.delete(key);
       this.breaks.delete(key);
@@ -293,9 +303,7 @@ export class KeptVideos implements PlaylistKeep {
 
   /** Whether the list holds this video, under this URL or another signature of it. */
   private inList(url: string | null): boolean {
-    if (url === null) return false;
-    const key = keptKey(url);
-    return this.entries.some((entry) => keyOf(entry) === key);
+    return url !== null && this.listKeys.has(keptKey(url));
   }
 
   /**
@@ -321,10 +329,9 @@ export class KeptVideos implements PlaylistKeep {
   }
 }
 
-/** Whether two URLs name one kept file (a fragment names no other). */
-function sameFile(a: string, b: string): boolean {
-  const file = (url: string): string => keptKey(url).split('#', 1)[0] ?? url;
-  return file(a) === file(b);
+/** The file a URL names: its kept key without a fragment, which names no other. */
+function fileOf(url: string): string {
+  return keptKey(url).split('#', 1)[0] ?? url;
 }
 
 function keyOf(entry: string): string | null {

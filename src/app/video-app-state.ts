@@ -58,12 +58,7 @@ export class VideoAppState {
       recovery: ports.recovery === true,
       reload: () => void this._loadPlaylist(),
       // A newer build takes over at the end of a pass, where no video is cut.
-      takeOver: () => {
-        if (this.ports.updates?.ready !== true) return false;
-        this.ports.events?.record({ kind: 'update' });
-        this.ports.updates.apply();
-        return true;
-      },
+      takeOver: () => this.takeOver(),
       // A new list of which nothing plays must not cost the screen what it has kept.
       ...(ports.keep === undefined ? {} : { listInstead: (token: Token) => this.keptInstead(token) }),
     });
@@ -80,12 +75,33 @@ export class VideoAppState {
   }
 
   attach(): void {
+    // A screen on a message never ends a pass: the build that fixes it takes over at once.
+    this.ports.updates?.onReady(() => this.takeOverIdle());
     void this._loadPlaylist();
+  }
+
+  /** Hands over to a newer build where one waits; whether it did. */
+  private takeOver(): boolean {
+    if (this.ports.updates?.ready !== true || this.removed) return false;
+    this.ports.events?.record({ kind: 'update' });
+    this.ports.updates.apply();
+    return true;
+  }
+
+  /**
+   * Where no video plays (a message, "No video available", the first load's indicator), a waiting
+   * build takes over now; between two videos of a pass it waits for the pass to end.
+   */
+  private takeOverIdle(): void {
+    if (this.ports.updates?.ready !== true) return;
+    const idle = this.errorMessage !== null || this.sequencer.nothingPlays || (this.isLoading && this.controller === null);
+    if (idle) this.takeOver();
   }
 
   /** Runs the change now and redraws once on the next frame, however many updates come first. */
   update(change?: () => void): void {
     change?.();
+    this.takeOverIdle();
     if (this.redrawPending || this.removed) return;
     this.redrawPending = true;
     this.ports.scheduler.schedule(() => {

@@ -104,6 +104,8 @@ export interface AppUpdates {
   check(): void;
   /** A newer build is installed and waits to take over. */
   readonly ready: boolean;
+  /** Calls back each time a newer build has become ready. */
+  onReady(listener: () => void): void;
   /** Hands over to the newer build: the page starts again. */
   apply(): void;
 }

@@ -16,6 +16,7 @@ const TAKE_OVER_MS = 3_000;
 export class ServiceWorkerUpdates implements AppUpdates {
   private registration: ServiceWorkerRegistration | null = null;
   private lastCheck = 0;
+  private readonly listeners: (() => void)[] = [];
 
   constructor(
     private readonly win: Window,
@@ -31,6 +32,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
         (registration) => {
           this.registration = registration;
           this.lastCheck = this.win.performance.now();
+          this.watch(registration);
           // Loads alone would ask only once a pass: with long passes a new build would wait for
           // the second pass end after it was published, not the first.
           this.win.setInterval(() => this.check(), CHECK_EVERY_MS);
@@ -43,6 +45,22 @@ export class ServiceWorkerUpdates implements AppUpdates {
   get ready(): boolean {
     // A worker waits only when another one controls the page: this is a newer build.
     return this.registration?.waiting != null && this.registration.active !== null;
+  }
+
+  onReady(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Tells the listeners once a newer worker has installed, and now where one waits already. */
+  private watch(registration: ServiceWorkerRegistration): void {
+    const tell = (): void => {
+      if (this.ready) for (const listener of this.listeners) listener();
+    };
+    registration.addEventListener('updatefound', () => {
+      const installing = registration.installing;
+      installing?.addEventListener('statechange', () => installing.state === 'installed' && tell());
+    });
+    tell();
   }
 
   check(): void {

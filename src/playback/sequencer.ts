@@ -88,6 +88,8 @@ export class Sequencer {
   private recoveryPauseMs = FIRST_RECOVERY_MS;
   /** Openings that failed in the last minute, and the chains that wait for one of them to age. */
   private recentFailedOpenings = 0;
+  /** A whole round of the list failed, and nothing has started since ("No video available"). */
+  private roundFailed = false;
   private readonly waitingForRoom = new Set<() => void>();
 
   constructor(
@@ -104,6 +106,11 @@ export class Sequencer {
   /** The current player; at most one exists at a time. */
   get controller(): VideoPlayer | null {
     return this.player;
+  }
+
+  /** Whether nothing of the list could be started in the last whole round. */
+  get nothingPlays(): boolean {
+    return this.roundFailed;
   }
 
   /** A new pass: it starts at the first entry. */
@@ -243,6 +250,7 @@ export class Sequencer {
         if (failures < length) {
           this.endPass();
         } else {
+          this.roundFailed = true;
           this.state.update();
           this.recoverFrom(token);
         }
@@ -255,6 +263,7 @@ export class Sequencer {
       }
       if (failures % length === 0) {
         // Nothing in the list can be started: show that, and pause before the next round.
+        this.roundFailed = true;
         this.state.update();
         const rounds = failures / length;
         await this.pause(Math.min(FIRST_PAUSE_MS * 2 ** (rounds - 1), LONGEST_PAUSE_MS));
@@ -297,6 +306,7 @@ export class Sequencer {
       await playing.play();
       if (!this.holds(token)) return 'overtaken';
       this.started = playing;
+      this.roundFailed = false;
       this.recoveryPauseMs = FIRST_RECOVERY_MS;
       this.tell({ kind: 'play', url });
       state.update();

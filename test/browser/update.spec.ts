@@ -161,3 +161,18 @@ test('a newer build installs while the browser still holds the old page in its H
     await server.close();
   }
 });
+
+test('a screen on a message, which never ends a pass, runs a newer build within a minute of the upload', async ({ page }) => {
+  test.setTimeout(60_000);
+  const { server, second, serve } = await twoBuilds();
+  try {
+    const { script, before } = await controlledPlayer(page, server);
+    server.playlist = () => ({ status: 503 });
+    await expect(page.getByText('Failed to load playlist: 503', { exact: true })).toBeVisible({ timeout: 20_000 });
+    serve(second);
+    await aMinuteHidden(page);
+    await expect.poll(script, { timeout: 30_000 }).not.toBe(before);
+  } finally {
+    await server.close();
+  }
+});

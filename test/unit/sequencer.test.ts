@@ -302,6 +302,35 @@ describe('a newer build of the player', () => {
   });
 });
 
+describe('a newer build that becomes ready', () => {
+  it.each<[string, Record<string, FakeVideo>, HttpResponse, number]>([
+    ['on "Failed to load playlist": at once, since no pass will end', {}, response(503, ''), 1],
+    ['on "No video available": at once', { [A]: { broken: true }, [B]: { broken: true } }, playlistResponse(A, B), 1],
+    ['while a video plays: not before its pass ends', {}, playlistResponse(A, B), 0],
+  ])('%s', async (_, videos, reply, applied) => {
+    const h = started(videos, reply);
+    await settle();
+    await h.clock.advance(500);
+    h.updates.becomeReady();
+    expect(h.updates.applied).toBe(applied);
+  });
+
+  it('between two videos of a pass waits for the pass to end', async () => {
+    const h = started({}, playlistResponse(A, B));
+    await settle();
+    h.players.videos.set(B, { slow: true });
+    h.players.last.end(); // B opens, slowly: no video on screen for a moment
+    await settle();
+    h.updates.becomeReady();
+    expect(h.updates.applied).toBe(0);
+    h.players.last.finishReady();
+    await settle();
+    h.players.last.end();
+    await settle();
+    expect(h.updates.applied).toBe(1);
+  });
+});
+
 describe('warming the next video', () => {
   it('asks for the next entry of the pass once a video plays, and at the last for the first, where the next pass nearly always begins', async () => {
     const h = started({ [B]: { broken: true } }, playlistResponse(A, B, C));

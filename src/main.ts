@@ -37,7 +37,7 @@ export function main(): void {
   // Kept in the page either way; printed and shown only where the operator asks for it.
   const params = new URLSearchParams(window.location.search);
   const diagnostics = params.has('diagnostics');
-  const events = new EventRing(() => performance.now(), diagnostics || __STATUS_URL__ !== '' ? (line) => console.warn(line) : null);
+  const events = new EventRing(() => performance.now(), diagnostics ? (line) => console.warn(line) : null);
   Object.assign(window, { playerEvents: events });
   let players: VideoPlayerFactory = new HtmlVideoPlayerFactory(window, stage, { events });
   // The service worker answers the element from what is kept; without one, nothing can be.

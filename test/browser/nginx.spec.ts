@@ -89,8 +89,10 @@ test('serves the player: it plays, caches as documented, installs, starts with n
   test.setTimeout(60_000);
   const site = await deploy({ root: `${ROOT}dist` });
   try {
-    await page.goto(`${site.origin}/`);
+    await page.goto(`${site.origin}/?screen=lobby-1`);
     await waitForPicture(page, 'wide.webm');
+    // Each load in the playlist's log, with the screen's address that tells it apart.
+    expect(readFileSync(site.nginx.playerLog, 'utf8')).toMatch(/^\S+ 127\.0\.0\.1 https:\/\/player\.test:\d+\/\?screen=lobby-1$/m);
     const script = await page.locator('script[type=module]').getAttribute('src');
     const style = await page.locator('link[rel=stylesheet]').getAttribute('href');
     expect(await headersOf(page, `${site.origin}/`)).toEqual({ type: 'text/html', cache: 'no-cache' });

@@ -53,8 +53,8 @@ function turnOn(text: string, marker: string): string {
   return `${text.slice(0, start)}${text.slice(start, end).replace(/^#(?=[^ \n]|$| {4})/gm, '')}${text.slice(end)}`;
 }
 
-/** deploy/nginx.conf with this site's names, paths and ports. */
-export function siteConfig(site: Site): string {
+/** deploy/nginx.conf with this site's names, paths and ports; its logs in `logs`. */
+export function siteConfig(site: Site, logs: string): string {
   let text = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
   if (site.playlistName !== undefined) text = turnOn(text, PLAYLIST_BLOCK);
   if (site.status !== undefined) text = turnOn(text, STATUS_BLOCK);
@@ -65,6 +65,7 @@ export function siteConfig(site: Site): string {
   swap('listen 443 ssl;', `listen 127.0.0.1:${site.port} ssl;`);
   swap('listen 80;', `listen 127.0.0.1:${site.httpPort};`);
   swap('/srv/player/dist', site.root);
+  swap('/var/log/nginx/player.log', join(logs, 'player.log'));
   swap('proxy_pass http://127.0.0.1:8000;', `proxy_pass http://127.0.0.1:${site.backendPort};`);
   swap('https://player.example.com', `https://${site.playerName}:${site.port}`);
   swap('server_name player.example.com;', `server_name ${site.playerName};`);
@@ -94,7 +95,7 @@ export class Nginx {
     site: Site,
   ) {
     for (const temp of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(this.dir, temp));
-    writeFileSync(join(this.dir, 'site.conf'), siteConfig(site));
+    writeFileSync(join(this.dir, 'site.conf'), siteConfig(site, this.dir));
     this.conf = join(this.dir, 'nginx.conf');
     const d = this.dir;
     writeFileSync(
@@ -114,6 +115,11 @@ export class Nginx {
         '}',
       ].join('\n'),
     );
+  }
+
+  /** The playlist's access log. */
+  get playerLog(): string {
+    return join(this.dir, 'player.log');
   }
 
   /** `nginx -t` on the configuration; throws with nginx's words when it fails. */

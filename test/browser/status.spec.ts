@@ -19,6 +19,8 @@ test('reports what the screen shows and played, carries what a failed report mis
   const server = await startServer({ app: serveVariant('status') });
   try {
     serveList(server, ['wide.webm', 'tall.webm']);
+    const printed: string[] = [];
+    page.on('console', (message) => message.text().startsWith('player:') && printed.push(message.text()));
     // The endpoint is down at first: the screen plays on as if nothing were sent.
     server.statusDown = true;
     await page.goto(`${server.origin}/?screen=lobby-1`);
@@ -44,6 +46,8 @@ test('reports what the screen shows and played, carries what a failed report mis
       'wide.webm',
     ]);
     for (const entry of played) expect(entry.shownS).toBeGreaterThan(0.5);
+    // Reports are no reason to print: without ?diagnostics the console stays quiet.
+    expect(printed).toEqual([]);
   } finally {
     await server.close();
   }

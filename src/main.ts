@@ -48,7 +48,7 @@ export function main(): void {
   if (keep !== undefined) players = new KeepingPlayers(players, keep);
   const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined);
   if (diagnostics) {
-    const settings = `playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
+    const settings = `build ${buildVersion()}, playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
     new DiagnosticsPanel(document, events, settings);
   }
   const state = new VideoApp().run({
@@ -88,10 +88,15 @@ function shownAs(content: ContentView): [Showing, string | null] {
   }
 }
 
-function statusReporter(screen: string | null, events: EventRing, keeps: boolean): StatusReporter {
+/** The build's name: its entry script's file name, which changes with every build. */
+function buildVersion(): string {
   const script = document.querySelector<HTMLScriptElement>('script[type=module]')?.src ?? '';
+  return script.slice(script.lastIndexOf('/') + 1);
+}
+
+function statusReporter(screen: string | null, events: EventRing, keeps: boolean): StatusReporter {
   const build = {
-    version: script.slice(script.lastIndexOf('/') + 1),
+    version: buildVersion(),
     playlist: playlistUrl(),
     recovery: __UNATTENDED_RECOVERY__,
     keepVideos: __KEEP_VIDEOS__,

@@ -21,6 +21,8 @@ test('with ?diagnostics, a panel and one console line a pass name each skip and 
   await expect(panel).toContainText(`skip ${server.origin}/media/corrupt.webm: cannot open`);
   await expect(panel).toContainText(`on screen: ${server.origin}/media/wide.webm`);
   await expect(panel).toContainText('last load: loaded: list, 3 entries');
+  // Which build the screen runs, by its entry script's name, as the status reports name it.
+  await expect(panel).toContainText(/build index-[\w-]+\.js, playlist /);
   // Two passes: each skip printed once a pass.
   await expect.poll(() => warnings.filter((line) => line.includes('missing.webm')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   const perPass = warnings.filter((line) => line === `player: skipped ${server.origin}/media/missing.webm: cannot open`).length;

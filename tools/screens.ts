@@ -1,14 +1,19 @@
-// `npx tsx tools/screens.ts LOG [--silent-after MINUTES]`: one line for each screen of a fleet,
-// from the log of status reports that deploy/nginx.conf's status block writes (one JSON line a
-// report): its name, when it was last heard from and from which address, its build, what it shows
-// and its last failure; SILENT when it has not been heard from for longer than the minutes given
-// (5 unless said), and NEW ADDRESS when its last report came from another address than the one
-// before: a screen that moved, or somebody else speaking for it (nothing in a report proves who
-// sent it).
+// `npx tsx tools/screens.ts LOG... [--silent-after MINUTES] [--alert [--message-after MINUTES]]`:
+// one line for each screen of a fleet, from the logs of status reports that deploy/nginx.conf's
+// status block writes (one JSON line a report; several files, plain or gzipped, as logrotate
+// leaves them): its name, when it was last heard from and from which address, its build, what it
+// shows and its last failure; SILENT when it has not been heard from for longer than the minutes
+// given (5 unless said), and NEW ADDRESS when its last report came from another address than the
+// one before: a screen that moved, or somebody else speaking for it (nothing in a report proves
+// who sent it). With --alert, only a line for each screen that is silent or has shown a message
+// for longer than --message-after (10 minutes unless said), and exit status 1 when there is one.
+// Read line by line: its memory grows with the screens, not with the log.
 
-import { readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { createGunzip } from 'node:zlib';
 
 export interface ScreenLine {
   readonly screen: string;
@@ -21,6 +26,8 @@ export interface ScreenLine {
   readonly from: string;
   /** Its last report came from another address than the one before it. */
   readonly newAddress: boolean;
+  /** Since when it has shown a message or "No video available" (ISO time), or null. */
+  readonly messageSince: string | null;
 }
 
 interface Report {
@@ -29,52 +36,136 @@ interface Report {
   showing?: unknown;
   message?: unknown;
   entry?: unknown;
+  since?: unknown;
   lastLoad?: { outcome?: unknown; status?: unknown } | null;
   skips?: Record<string, unknown>;
 }
 
-/** The screens of a log's lines, by name, with `now` and the silence limit deciding SILENT. */
-export function screensOf(log: string, now: number, silentAfterMinutes: number): ScreenLine[] {
-  const screens = new Map<string, { at: number; report: Report; failure: string; from: string; newAddress: boolean }>();
-  for (const line of log.split('\n')) {
-    let at: number;
-    let report: Report;
-    let from: string;
-    try {
-      const entry = JSON.parse(line) as { at?: unknown; from?: unknown; report?: unknown };
-      if (typeof entry.at !== 'string' || typeof entry.report !== 'string') continue;
-      at = Date.parse(entry.at);
-      from = typeof entry.from === 'string' ? entry.from : '';
-      const parsed = JSON.parse(entry.report) as unknown;
-      if (Number.isNaN(at) || typeof parsed !== 'object' || parsed === null) continue;
-      report = parsed;
-    } catch {
-      // Not a report: a line cut short, or anything else written to the file.
-      continue;
+/** The most of a screen's name or text that is kept: a hostile report cannot grow the table. */
+const LONGEST = 1_000;
+
+/** What the table keeps of a screen: a few fields of its latest report, and of the one before. */
+interface Seen {
+  at: number;
+  from: string;
+  build: string;
+  showing: string;
+  messageSince: string | null;
+  /** The address of the report before the latest, and when it came. */
+  before: { at: number; from: string } | null;
+  failure: string;
+  failureAt: number;
+}
+
+/** The screens of the lines taken, in any order of lines and files: the latest report of each wins. */
+export class Fleet {
+  private readonly screens = new Map<string, Seen>();
+  /** Lines that were not a report (cut short, hostile, anything else); empty ones are not counted. */
+  skipped = 0;
+
+  take(line: string): void {
+    const parsed = parseLine(line);
+    if (parsed === null) {
+      if (line.trim() !== '') this.skipped += 1;
+      return;
     }
-    const name = typeof report.screen === 'string' && report.screen !== '' ? report.screen : `(unnamed, ${from})`;
-    const before = screens.get(name);
-    if (before !== undefined && before.at > at) continue;
-    screens.set(name, {
-      at,
-      report,
-      failure: failureOf(report) ?? before?.failure ?? '',
-      from,
-      newAddress: before !== undefined && before.from !== from,
-    });
+    const { at, from, report } = parsed;
+    const name = typeof report.screen === 'string' && report.screen !== '' ? report.screen.slice(0, LONGEST) : `(unnamed, ${from})`;
+    const seen = this.screens.get(name);
+    const failure = failureOf(report);
+    if (seen === undefined) {
+      this.screens.set(name, {
+        ...fieldsOf(report),
+        at,
+        from,
+        before: null,
+        failure: failure ?? '',
+        failureAt: failure === null ? -Infinity : at,
+      });
+      return;
+    }
+    if (failure !== null && at > seen.failureAt) Object.assign(seen, { failure, failureAt: at });
+    if (at > seen.at) Object.assign(seen, fieldsOf(report), { at, from, before: { at: seen.at, from: seen.from } });
+    else if (seen.before === null || at > seen.before.at) seen.before = { at, from };
   }
-  return [...screens]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([screen, { at, report, failure, from, newAddress }]) => ({
-      screen,
-      lastSeen: new Date(at).toISOString(),
-      build: typeof report.build?.version === 'string' ? report.build.version : '?',
-      showing: showingOf(report),
-      lastFailure: failure,
-      silent: now - at > silentAfterMinutes * 60_000,
-      from,
-      newAddress,
-    }));
+
+  lines(now: number, silentAfterMinutes: number): ScreenLine[] {
+    return [...this.screens]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([screen, seen]) => ({
+        screen,
+        lastSeen: new Date(seen.at).toISOString(),
+        build: seen.build,
+        showing: seen.showing,
+        lastFailure: seen.failure,
+        silent: now - seen.at > silentAfterMinutes * 60_000,
+        from: seen.from,
+        newAddress: seen.before !== null && seen.before.from !== seen.from,
+        messageSince: seen.messageSince,
+      }));
+  }
+}
+
+function parseLine(line: string): { at: number; from: string; report: Report } | null {
+  try {
+    const parsed = JSON.parse(line) as unknown;
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const entry = parsed as { at?: unknown; from?: unknown; report?: unknown };
+    if (typeof entry.at !== 'string' || typeof entry.report !== 'string') return null;
+    const at = Date.parse(entry.at);
+    const report = JSON.parse(entry.report) as unknown;
+    if (Number.isNaN(at) || typeof report !== 'object' || report === null || Array.isArray(report)) return null;
+    return { at, from: typeof entry.from === 'string' ? entry.from.slice(0, 64) : '', report };
+  } catch {
+    return null;
+  }
+}
+
+function fieldsOf(report: Report): Pick<Seen, 'build' | 'showing' | 'messageSince'> {
+  const onMessage = report.showing === 'message' || report.showing === 'placeholder';
+  return {
+    build: typeof report.build?.version === 'string' ? report.build.version.slice(0, LONGEST) : '?',
+    showing: showingOf(report).slice(0, LONGEST),
+    messageSince: onMessage && typeof report.since === 'string' ? report.since.slice(0, 64) : null,
+  };
+}
+
+/** The screens of a log's lines, with `now` and the silence limit deciding SILENT. */
+export function screensOf(log: string, now: number, silentAfterMinutes: number): ScreenLine[] {
+  const fleet = new Fleet();
+  for (const line of log.split('\n')) fleet.take(line);
+  return fleet.lines(now, silentAfterMinutes);
+}
+
+/** Takes every line of these files, plain or gzipped (by a name that ends in .gz), into the fleet. */
+export async function readLogs(files: readonly string[], fleet: Fleet): Promise<void> {
+  for (const file of files) {
+    const raw = createReadStream(file);
+    const input = file.endsWith('.gz') ? raw.pipe(createGunzip()) : raw;
+    const failed = new Promise<never>((_, reject) => {
+      raw.once('error', reject);
+      input.once('error', reject);
+    });
+    const lines = createInterface({ input, crlfDelay: Infinity });
+    await Promise.race([
+      (async () => {
+        for await (const line of lines) fleet.take(line);
+      })(),
+      failed,
+    ]);
+  }
+}
+
+/** One line for each screen that is silent, or has shown a message for longer than the minutes given. */
+export function alerts(lines: readonly ScreenLine[], now: number, messageAfterMinutes: number): string[] {
+  return lines.flatMap((line) => {
+    const name = inert(line.screen, 40);
+    if (line.silent) return [`${name}: silent since ${line.lastSeen}`];
+    const since = line.messageSince === null ? NaN : Date.parse(line.messageSince);
+    if (now - since > messageAfterMinutes * 60_000)
+      return [`${name}: ${inert(line.showing, 80)} since ${inert(line.messageSince ?? '', 30)}`];
+    return [];
+  });
 }
 
 function showingOf(report: Report): string {
@@ -137,12 +228,30 @@ export function table(lines: readonly ScreenLine[]): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { 'silent-after': { type: 'string' } } });
-  const [file] = positionals;
-  const minutes = Number(values['silent-after'] ?? 5);
-  if (file === undefined || positionals.length > 1 || !(minutes > 0)) {
-    console.error('usage: npx tsx tools/screens.ts LOG [--silent-after MINUTES]');
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { 'silent-after': { type: 'string' }, alert: { type: 'boolean' }, 'message-after': { type: 'string' } },
+  });
+  const silentAfter = Number(values['silent-after'] ?? 5);
+  const messageAfter = Number(values['message-after'] ?? 10);
+  if (positionals.length === 0 || !(silentAfter > 0) || !(messageAfter > 0)) {
+    console.error('usage: npx tsx tools/screens.ts LOG... [--silent-after MINUTES] [--alert [--message-after MINUTES]]');
     process.exit(2);
   }
-  console.log(table(screensOf(readFileSync(file, 'utf8'), Date.now(), minutes)));
+  const fleet = new Fleet();
+  try {
+    await readLogs(positionals, fleet);
+  } catch (error) {
+    console.error(`tools/screens.ts: ${inert(String(error), 200)}`);
+    process.exit(2);
+  }
+  const lines = fleet.lines(Date.now(), silentAfter);
+  if (fleet.skipped > 0) console.error(`${fleet.skipped} lines were not reports and were skipped`);
+  if (values.alert === true) {
+    const found = alerts(lines, Date.now(), messageAfter);
+    for (const alert of found) console.log(alert);
+    process.exitCode = found.length > 0 ? 1 : 0;
+  } else {
+    console.log(table(lines));
+  }
 }

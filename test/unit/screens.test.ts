@@ -1,7 +1,12 @@
 // The fleet table from a log of status reports as nginx writes them.
 
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { screensOf, table } from '../../tools/screens.ts';
+import { alerts, screensOf, table } from '../../tools/screens.ts';
 
 const NOW = Date.parse('2026-12-21T12:10:00Z');
 
@@ -33,7 +38,14 @@ describe('the fleet table', () => {
     // Its last report from another address: moved, or spoken for by somebody else.
     line(
       '2026-12-21T12:09:00+00:00',
-      { ...playing('desk', ''), showing: 'placeholder', message: 'No video available', entry: null, skips: { 'cannot open': 4 } },
+      {
+        ...playing('desk', ''),
+        showing: 'placeholder',
+        message: 'No video available',
+        since: '2026-12-21T12:05:00.000Z',
+        entry: null,
+        skips: { 'cannot open': 4 },
+      },
       '203.0.113.9',
     ),
     'a line cut sho',
@@ -51,6 +63,7 @@ describe('the fleet table', () => {
         silent: true,
         from: '10.0.0.7',
         newAddress: false,
+        messageSince: null,
       },
       {
         screen: 'desk',
@@ -61,6 +74,7 @@ describe('the fleet table', () => {
         silent: false,
         from: '203.0.113.9',
         newAddress: true,
+        messageSince: '2026-12-21T12:05:00.000Z',
       },
       {
         screen: 'lobby-1',
@@ -71,6 +85,7 @@ describe('the fleet table', () => {
         silent: false,
         from: '10.0.0.7',
         newAddress: false,
+        messageSince: null,
       },
     ]);
   });
@@ -101,5 +116,77 @@ describe('the fleet table', () => {
     expect(printed).toContain('\\x1b]0;owned\\x07lobby\\x1b[2J');
     expect(printed).toContain('\\x9b31mred\\u202eevil.webm');
     for (const row of printed.split('\n')) expect(row.length).toBeLessThan(300);
+  });
+});
+
+/** The fleet tool run as an operator runs it; its output, errors and exit status. */
+function run(args: string[]): { out: string; err: string; status: number | null } {
+  const done = spawnSync('node_modules/.bin/tsx', ['tools/screens.ts', ...args], { encoding: 'utf8', timeout: 60_000 });
+  return { out: done.stdout, err: done.stderr, status: done.status };
+}
+
+describe('the fleet tool over the logs logrotate leaves', () => {
+  const now = new Date().toISOString();
+  const ago = (minutes: number): string => new Date(Date.now() - minutes * 60_000).toISOString();
+  const dir = mkdtempSync(join(tmpdir(), 'player-screens-'));
+  // Newest first, as logrotate names them: a report per file, the oldest gzipped.
+  writeFileSync(join(dir, 'screens.log'), `${line(now, playing('lobby-1', 'https://v.example/c.webm'))}\n{"at": broken\n`);
+  writeFileSync(
+    join(dir, 'screens.log.1'),
+    [
+      line(ago(30), { ...playing('lobby-1', 'https://v.example/b.webm'), lastLoad: { outcome: 'status', status: 503 } }),
+      line(ago(1), { ...playing('desk', ''), showing: 'message', message: 'Failed to load playlist: 503', since: ago(15), entry: null }),
+    ].join('\n'),
+  );
+  writeFileSync(
+    join(dir, 'screens.log.2.gz'),
+    gzipSync(
+      [line(ago(60), playing('lobby-1', 'https://v.example/a.webm')), line(ago(20), playing('cafe', 'https://v.example/a.webm'))].join(
+        '\n',
+      ),
+    ),
+  );
+  const files = ['screens.log', 'screens.log.1', 'screens.log.2.gz'].map((name) => join(dir, name));
+
+  it('reads them all, plain and gzipped, in any order, and counts what was not a report', () => {
+    const forward = run(files);
+    expect(forward.status).toBe(0);
+    expect(run([...files].reverse()).out).toBe(forward.out);
+    const rows = forward.out.trim().split('\n');
+    expect(rows).toHaveLength(4);
+    expect(rows.find((row) => row.startsWith('lobby-1'))).toMatch(/video: c\.webm\s+load status 503$/);
+    expect(rows.find((row) => row.startsWith('cafe'))).toMatch(/SILENT$/);
+    expect(forward.err.trim()).toBe('1 lines were not reports and were skipped');
+  });
+
+  it('with --alert prints only the screens that need a look, and exits 1', () => {
+    const alerted = run([...files, '--alert']);
+    expect(alerted.status).toBe(1);
+    expect(alerted.out.trim().split('\n')).toEqual([
+      expect.stringMatching(/^cafe: silent since /),
+      expect.stringMatching(/^desk: message: Failed to load playlist: 503 since /),
+    ]);
+    const fine = run([join(dir, 'screens.log'), '--alert']);
+    expect([fine.status, fine.out]).toEqual([0, '']);
+  });
+
+  it("runs as the README's cron line runs it", () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const command = /^\*\/5 \* \* \* \* \S+ cd \/opt\/player && npx tsx tools\/screens\.ts (.+)$/m.exec(readme)?.[1] ?? '';
+    const args = command.split(' ').map((arg) => arg.replace('/var/log/nginx/', `${dir}/`));
+    expect(args).toContain('--alert');
+    const cron = run(args);
+    expect(cron.status).toBe(1);
+    expect(cron.out).toMatch(/^desk: message: Failed to load playlist: 503 since /);
+  });
+
+  it('names no screen twice and keeps a message only while it shows: an alert list of the table', () => {
+    const lines = screensOf(
+      [line(ago(2), { ...playing('x', ''), showing: 'message', message: 'm', since: ago(30) })].join('\n'),
+      Date.now(),
+      5,
+    );
+    expect(alerts(lines, Date.now(), 10)).toEqual([expect.stringMatching(/^x: message: m since /)]);
+    expect(alerts(lines, Date.now(), 60)).toEqual([]);
   });
 });

@@ -30,7 +30,7 @@ export interface ScreenLine {
   readonly messageSince: string | null;
 }
 
-interface Report {
+export interface Report {
   screen?: unknown;
   build?: { version?: unknown };
   showing?: unknown;
@@ -39,6 +39,7 @@ interface Report {
   since?: unknown;
   lastLoad?: { outcome?: unknown; status?: unknown } | null;
   skips?: Record<string, unknown>;
+  played?: unknown;
 }
 
 /** The most of a screen's name or text that is kept: a hostile report cannot grow the table. */
@@ -106,7 +107,8 @@ export class Fleet {
   }
 }
 
-function parseLine(line: string): { at: number; from: string; report: Report } | null {
+/** One line of the log: when nginx logged it, from which address, and the report; null for anything else. */
+export function parseLine(line: string): { at: number; from: string; report: Report } | null {
   try {
     const parsed = JSON.parse(line) as unknown;
     if (typeof parsed !== 'object' || parsed === null) return null;
@@ -138,7 +140,7 @@ export function screensOf(log: string, now: number, silentAfterMinutes: number):
 }
 
 /** Takes every line of these files, plain or gzipped (by a name that ends in .gz), into the fleet. */
-export async function readLogs(files: readonly string[], fleet: Fleet): Promise<void> {
+export async function readLogs(files: readonly string[], fleet: { take(line: string): void }): Promise<void> {
   for (const file of files) {
     const raw = createReadStream(file);
     const input = file.endsWith('.gz') ? raw.pipe(createGunzip()) : raw;

@@ -20,6 +20,11 @@ if (!['', '0', '1'].includes(keepVideos)) throw new Error(`KEEP_VIDEOS must be 1
 const keepMaxMb = process.env['KEEP_VIDEOS_MAX_MB'] ?? '2048';
 if (!/^[1-9][0-9]{0,6}$/.test(keepMaxMb)) throw new Error(`KEEP_VIDEOS_MAX_MB must be a whole number of MB, got "${keepMaxMb}"`);
 
+// PLAYLIST_PER_SCREEN=1 builds a player whose playlist request names its screen (the page's
+// `screen` parameter), so that a backend can give each screen a list of its own.
+const perScreen = process.env['PLAYLIST_PER_SCREEN'] ?? '';
+if (!['', '0', '1'].includes(perScreen)) throw new Error(`PLAYLIST_PER_SCREEN must be 1 or 0, got "${perScreen}"`);
+
 // STATUS_URL=… builds a player that reports its state to the operator (see the README's "Watching
 // a fleet"): an absolute URL, or a path on the player's own origin.
 const statusUrl = process.env['STATUS_URL'] ?? '';
@@ -35,6 +40,7 @@ export default defineConfig({
     __KEEP_VIDEOS__: JSON.stringify(keepVideos === '1'),
     __KEEP_MAX_BYTES__: JSON.stringify(Number(keepMaxMb) * 2 ** 20),
     __STATUS_URL__: JSON.stringify(statusUrl),
+    __PLAYLIST_PER_SCREEN__: JSON.stringify(perScreen === '1'),
   },
   plugins: [
     plainDynamicImports(),

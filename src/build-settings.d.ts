@@ -8,3 +8,5 @@ declare const __KEEP_VIDEOS__: boolean;
 declare const __KEEP_MAX_BYTES__: number;
 /** Where the screen reports its state (STATUS_URL); empty: it reports nothing. */
 declare const __STATUS_URL__: string;
+/** The playlist request names the page's `screen` parameter (PLAYLIST_PER_SCREEN=1). Off by default. */
+declare const __PLAYLIST_PER_SCREEN__: boolean;

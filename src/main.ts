@@ -24,7 +24,11 @@ import { VideoStage } from './platform/video/video-stage.ts';
 import { PLAYLIST_PATH } from './playlist/playlist-path.ts';
 
 function playlistUrl(): string {
-  return __PLAYLIST_HOST__ !== '' ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}` : new URL(PLAYLIST_PATH, window.location.origin).href;
+  const url = new URL(__PLAYLIST_HOST__ !== '' ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}` : PLAYLIST_PATH, window.location.origin);
+  // In the query, not a header: another origin's playlist host needs no preflight for it.
+  const screen = new URLSearchParams(window.location.search).get('screen');
+  if (__PLAYLIST_PER_SCREEN__ && screen !== null && screen !== '') url.searchParams.set('screen', screen);
+  return url.href;
 }
 
 export function main(): void {

@@ -58,7 +58,8 @@ async function deploy(
       ...status,
       port,
       httpPort,
-      backendPort: Number(new URL(backend.origin).port),
+      // The lists' own block is the backend then, on a port of nginx's.
+      backendPort: site.lists === undefined ? Number(new URL(backend.origin).port) : await freePort(),
       certificate,
       playerName: 'player.test',
     });
@@ -270,6 +271,49 @@ test('the site compresses scripts, hides dotfiles and its version, sends the hea
     expect(plain.status()).toBe(301);
     expect(plain.headers()['location']).toBe(`https://127.0.0.1/lobby/?screen=1`);
   } finally {
+    await undeploy(site);
+  }
+});
+
+test('with the block of a list per screen on, each screen of a PLAYLIST_PER_SCREEN build plays its own list, and any other the default', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const root = mkdtempSync(join(tmpdir(), 'player-per-screen-'));
+  const lists = mkdtempSync(join(tmpdir(), 'player-lists-'));
+  const site = await deploy({ root, lists });
+  const contexts: BrowserContext[] = [];
+  try {
+    build(root, { PLAYLIST_PER_SCREEN: '1' });
+    for (const [name, clip] of [
+      ['lobby-1', 'wide.webm'],
+      ['cafe', 'tall.webm'],
+      ['default', 'square.webm'],
+    ] as const) {
+      writeFileSync(join(lists, `${name}.json`), JSON.stringify([{ path: `${site.media.origin}/media/${clip}` }]));
+    }
+    // A file beside the lists that no name may reach.
+    writeFileSync(join(lists, '..', `${basename(lists)}-secret.json`), '[{"path": "https://evil.example/x.webm"}]');
+    for (const [query, clip] of [
+      ['?screen=lobby-1', 'wide.webm'],
+      ['?screen=cafe', 'tall.webm'],
+      ['?screen=hall', 'square.webm'],
+      [`?screen=../${basename(lists)}-secret`, 'square.webm'],
+      ['', 'square.webm'],
+    ] as const) {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/${query}`);
+      await waitForPicture(page, clip);
+    }
+    // Asked straight, not as the player asks: a name that is a path still gets the default.
+    const asked = await contexts[0]?.request.get(`https://127.0.0.1:${site.port}/videos/partner?screen=../${basename(lists)}-secret`);
+    expect(await asked?.text()).toContain('square.webm');
+    // nginx answered every load itself.
+    expect(site.backend.log).toEqual([]);
+  } finally {
+    for (const context of contexts) await context.close();
     await undeploy(site);
   }
 });

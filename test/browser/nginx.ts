@@ -38,10 +38,13 @@ export interface Site {
   readonly playlistName?: string;
   /** With the commented block for status reports turned on: the host, its log, its inner port. */
   readonly status?: { readonly name: string; readonly log: string; readonly innerPort: number };
+  /** With the commented block of a list per screen turned on, from this folder, as the backend. */
+  readonly lists?: string;
 }
 
 const PLAYLIST_BLOCK = '# --- A playlist server on another origin ---';
 const STATUS_BLOCK = '# --- Status reports of a STATUS_URL=';
+const LISTS_BLOCK = '# --- A list per screen from files';
 
 /** The configuration lines of a commented block turned on, up to the next block. */
 function turnOn(text: string, marker: string): string {
@@ -58,6 +61,7 @@ export function siteConfig(site: Site, logs: string): string {
   let text = readFileSync(join(ROOT, 'deploy/nginx.conf'), 'utf8');
   if (site.playlistName !== undefined) text = turnOn(text, PLAYLIST_BLOCK);
   if (site.status !== undefined) text = turnOn(text, STATUS_BLOCK);
+  if (site.lists !== undefined) text = turnOn(text, LISTS_BLOCK);
   const swap = (from: string, to: string): void => {
     if (!text.includes(from)) throw new Error(`deploy/nginx.conf no longer has ${from}`);
     text = text.split(from).join(to);
@@ -67,6 +71,10 @@ export function siteConfig(site: Site, logs: string): string {
   swap('/srv/player/dist', site.root);
   swap('/var/log/nginx/player.log', join(logs, 'player.log'));
   swap('proxy_pass http://127.0.0.1:8000;', `proxy_pass http://127.0.0.1:${site.backendPort};`);
+  if (site.lists !== undefined) {
+    swap('listen 127.0.0.1:8000;', `listen 127.0.0.1:${site.backendPort};`);
+    swap('/srv/player/lists', site.lists);
+  }
   swap('https://player.example.com', `https://${site.playerName}:${site.port}`);
   swap('server_name player.example.com;', `server_name ${site.playerName};`);
   for (const name of ['player.example.com', 'playlist.example.com', 'status.example.com']) {

@@ -52,6 +52,17 @@ export class Plays {
     }
   }
 
+  /** Each screen's plays and seconds on screen over the days asked for. */
+  byScreen(): Map<string, { plays: number; seconds: number }> {
+    const totals = new Map<string, { plays: number; seconds: number }>();
+    for (const [screen, plays] of this.screens) {
+      let seconds = 0;
+      for (const play of plays.values()) seconds += play.shownS ?? 0;
+      totals.set(screen, { plays: plays.size, seconds });
+    }
+    return totals;
+  }
+
   /** The rows, by screen, day and video, under a header. */
   csv(): string {
     const rows = new Map<string, { screen: string; url: string; day: string; plays: number; seconds: number }>();
@@ -105,7 +116,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   }
   const plays = new Plays(from, to);
   try {
-    await readLogs(positionals, plays);
+    for (const file of await readLogs(positionals, plays)) console.error(`${file.replace(/[^\x20-\x7e]/g, '?')} is not there: skipped`);
   } catch (error) {
     console.error(
       `tools/plays.ts: ${String(error)

@@ -9,11 +9,13 @@
 // for longer than --message-after (10 minutes unless said), and exit status 1 when there is one.
 // Read line by line: its memory grows with the screens, not with the log.
 
-import { createReadStream } from 'node:fs';
+import { createReadStream, renameSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createGunzip } from 'node:zlib';
+import { fleetPage } from './fleet-page.ts';
+import { Plays } from './plays.ts';
 
 export interface ScreenLine {
   readonly screen: string;
@@ -28,6 +30,10 @@ export interface ScreenLine {
   readonly newAddress: boolean;
   /** Since when it has shown a message or "No video available" (ISO time), or null. */
   readonly messageSince: string | null;
+  /** Since when it has shown what it shows (ISO time), or null where its report did not say. */
+  readonly since: string | null;
+  /** When the report of its last failure came (ISO time), or null. */
+  readonly lastFailureAt: string | null;
 }
 
 export interface Report {
@@ -52,6 +58,7 @@ interface Seen {
   build: string;
   showing: string;
   messageSince: string | null;
+  since: string | null;
   /** The address of the report before the latest, and when it came. */
   before: { at: number; from: string } | null;
   failure: string;
@@ -103,6 +110,8 @@ export class Fleet {
         from: seen.from,
         newAddress: seen.before !== null && seen.before.from !== seen.from,
         messageSince: seen.messageSince,
+        since: seen.since,
+        lastFailureAt: Number.isFinite(seen.failureAt) ? new Date(seen.failureAt).toISOString() : null,
       }));
   }
 }
@@ -123,9 +132,10 @@ export function parseLine(line: string): { at: number; from: string; report: Rep
   }
 }
 
-function fieldsOf(report: Report): Pick<Seen, 'build' | 'showing' | 'messageSince'> {
+function fieldsOf(report: Report): Pick<Seen, 'build' | 'showing' | 'messageSince' | 'since'> {
   const onMessage = report.showing === 'message' || report.showing === 'placeholder';
   return {
+    since: typeof report.since === 'string' ? report.since.slice(0, 64) : null,
     build: typeof report.build?.version === 'string' ? report.build.version.slice(0, LONGEST) : '?',
     showing: showingOf(report).slice(0, LONGEST),
     messageSince: onMessage && typeof report.since === 'string' ? report.since.slice(0, 64) : null,
@@ -139,10 +149,22 @@ export function screensOf(log: string, now: number, silentAfterMinutes: number):
   return fleet.lines(now, silentAfterMinutes);
 }
 
-/** Takes every line of these files, plain or gzipped (by a name that ends in .gz), into the fleet. */
-export async function readLogs(files: readonly string[], fleet: { take(line: string): void }): Promise<void> {
+/**
+ * Takes every line of these files, plain or gzipped (by a name that ends in .gz), into the fleet;
+ * the names of those that are not there (a rotated log not made yet), which are skipped.
+ */
+export async function readLogs(files: readonly string[], fleet: { take(line: string): void }): Promise<string[]> {
+  const missing: string[] = [];
   for (const file of files) {
     const raw = createReadStream(file);
+    const opened = await new Promise<boolean>((resolve, reject) => {
+      raw.once('open', () => resolve(true));
+      raw.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? resolve(false) : reject(error)));
+    });
+    if (!opened) {
+      missing.push(file);
+      continue;
+    }
     const input = file.endsWith('.gz') ? raw.pipe(createGunzip()) : raw;
     const failed = new Promise<never>((_, reject) => {
       raw.once('error', reject);
@@ -156,6 +178,7 @@ export async function readLogs(files: readonly string[], fleet: { take(line: str
       failed,
     ]);
   }
+  return missing;
 }
 
 /** One line for each screen that is silent, or has shown a message for longer than the minutes given. */
@@ -232,24 +255,42 @@ export function table(lines: readonly ScreenLine[]): string {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { 'silent-after': { type: 'string' }, alert: { type: 'boolean' }, 'message-after': { type: 'string' } },
+    options: {
+      'silent-after': { type: 'string' },
+      alert: { type: 'boolean' },
+      'message-after': { type: 'string' },
+      html: { type: 'string' },
+    },
   });
   const silentAfter = Number(values['silent-after'] ?? 5);
   const messageAfter = Number(values['message-after'] ?? 10);
   if (positionals.length === 0 || !(silentAfter > 0) || !(messageAfter > 0)) {
-    console.error('usage: npx tsx tools/screens.ts LOG... [--silent-after MINUTES] [--alert [--message-after MINUTES]]');
+    console.error('usage: npx tsx tools/screens.ts LOG... [--silent-after MINUTES] [--alert [--message-after MINUTES] | --html FILE]');
     process.exit(2);
   }
   const fleet = new Fleet();
+  // Today's plays, for the page: since midnight, UTC.
+  const midnight = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`);
+  const plays = new Plays(midnight, midnight + 86_400_000);
   try {
-    await readLogs(positionals, fleet);
+    const missing = await readLogs(positionals, {
+      take: (line) => {
+        fleet.take(line);
+        if (values.html !== undefined) plays.take(line);
+      },
+    });
+    for (const file of missing) console.error(`${inert(file, 200)} is not there: skipped`);
   } catch (error) {
     console.error(`tools/screens.ts: ${inert(String(error), 200)}`);
     process.exit(2);
   }
   const lines = fleet.lines(Date.now(), silentAfter);
   if (fleet.skipped > 0) console.error(`${fleet.skipped} lines were not reports and were skipped`);
-  if (values.alert === true) {
+  if (values.html !== undefined) {
+    // Whole or not at all: nginx may serve the file while it is written.
+    writeFileSync(`${values.html}.new`, fleetPage(lines, plays.byScreen(), Date.now()));
+    renameSync(`${values.html}.new`, values.html);
+  } else if (values.alert === true) {
     const found = alerts(lines, Date.now(), messageAfter);
     for (const alert of found) console.log(alert);
     process.exitCode = found.length > 0 ? 1 : 0;

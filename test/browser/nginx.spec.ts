@@ -4,7 +4,8 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
 import { makeCertificate } from '../../tools/certificate.ts';
 import { launchOptions } from '../../tools/chromium.ts';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -43,7 +44,7 @@ interface Deployment {
  */
 async function deploy(
   site: Omit<Site, 'port' | 'httpPort' | 'backendPort' | 'certificate' | 'playerName' | 'status'> & {
-    status?: { name: string; log: string };
+    status?: { name: string; log: string; fleet: string };
   },
 ): Promise<Deployment> {
   const media = await startServer({ tls: certificate });
@@ -144,7 +145,9 @@ test('with the status block on, three screens report to nginx and the fleet tabl
   test.setTimeout(150_000);
   const root = mkdtempSync(join(tmpdir(), 'player-status-'));
   const log = join(root, '..', `${basename(root)}-screens.log`);
-  const site = await deploy({ root, status: { name: 'status.test', log } });
+  const fleetDir = join(root, '..', `${basename(root)}-fleet`);
+  mkdirSync(fleetDir);
+  const site = await deploy({ root, status: { name: 'status.test', log, fleet: fleetDir } });
   const contexts: BrowserContext[] = [];
   try {
     build(root, { STATUS_URL: `https://status.test:${site.port}/screens/status` });
@@ -202,6 +205,45 @@ test('with the status block on, three screens report to nginx and the fleet tabl
     const statuses = await Promise.all(Array.from({ length: 100 }, post)).finally(() => agent.destroy());
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(30);
     expect(statuses.filter((status) => status !== 429 && status !== 204)).toEqual([]);
+
+    // The fleet page, as deploy/player-fleet.service writes it, with a fourth screen silent for 10 minutes.
+    const silentAt = new Date(Date.now() - 10 * 60_000).toISOString();
+    appendFileSync(
+      log,
+      `${JSON.stringify({ at: silentAt, from: '10.0.0.9', report: JSON.stringify({ schema: 1, screen: 'hall', showing: 'video' }) })}\n`,
+    );
+    const service = readFileSync(join(ROOT, 'deploy/player-fleet.service'), 'utf8');
+    const [command = '', ...args] = (/^ExecStart=(.+)$/m.exec(service)?.[1] ?? '')
+      .split(' ')
+      .map((arg) => arg.replace('/var/log/nginx/screens.log', log).replace('/srv/player/fleet/', `${fleetDir}/`));
+    execFileSync(command === '/usr/bin/npx' ? 'npx' : command, args, { cwd: ROOT });
+    writeFileSync(`${fleetDir}.htpasswd`, `ops:${execFileSync('openssl', ['passwd', '-apr1', 'secret'], { encoding: 'utf8' }).trim()}\n`);
+    const outsider = await browser.newContext({ ignoreHTTPSErrors: true });
+    contexts.push(outsider);
+    // Without the password: nginx's 401, which the browser ends as a login it cannot give.
+    await expect((await outsider.newPage()).goto(`https://status.test:${site.port}/fleet/`)).rejects.toThrow(
+      /ERR_INVALID_AUTH_CREDENTIALS/,
+    );
+    const operator = await browser.newContext({ ignoreHTTPSErrors: true, httpCredentials: { username: 'ops', password: 'secret' } });
+    contexts.push(operator);
+    const page = await operator.newPage();
+    const violations: string[] = [];
+    page.on('console', (message) => message.type() === 'error' && violations.push(message.text()));
+    await page.goto(`https://status.test:${site.port}/fleet/`);
+    // The three screens, the silent one, and the one the burst above invented.
+    await expect(page.locator('.counts')).toHaveText(/^5 screens: [23] playing, [12] on a message, 1 silent\./);
+    const rows = page.locator('tbody tr');
+    const names = await rows.locator('td:nth-child(2)').allTextContents();
+    const marks = await rows.locator('td:nth-child(1)').allTextContents();
+    expect([names[0], marks[0]]).toEqual(['hall', 'SILENT']);
+    expect(marks[names.indexOf('cafe')]).toBe('MESSAGE');
+    expect(marks[names.indexOf('lobby')]).toBe('');
+    // The marked ones first.
+    expect(names.indexOf('cafe')).toBeLessThan(names.indexOf('lobby'));
+    await expect(rows.nth(names.indexOf('cafe'))).toContainText('Failed to load playlist: 503');
+    // Its one style applies under the site's policy.
+    await expect(rows.first().locator('td').first()).toHaveCSS('font-weight', '700');
+    expect(violations).toEqual([]);
   } finally {
     for (const context of contexts) await context.close();
     await undeploy(site);

@@ -36,8 +36,11 @@ export interface Site {
   readonly playerName: string;
   /** With the commented block for a playlist host on another origin turned on. */
   readonly playlistName?: string;
-  /** With the commented block for status reports turned on: the host, its log, its inner port. */
-  readonly status?: { readonly name: string; readonly log: string; readonly innerPort: number };
+  /**
+   * With the commented block for status reports turned on: the host, its log, its inner port, and
+   * the folder of the fleet page (its password file beside it, `<folder>.htpasswd`).
+   */
+  readonly status?: { readonly name: string; readonly log: string; readonly innerPort: number; readonly fleet: string };
   /** With the commented block of a list per screen turned on, from this folder, as the backend. */
   readonly lists?: string;
 }
@@ -87,6 +90,8 @@ export function siteConfig(site: Site, logs: string): string {
   if (site.status !== undefined) {
     swap('server_name status.example.com;', `server_name ${site.status.name};`);
     swap('/var/log/nginx/screens.log', site.status.log);
+    swap('/srv/player/fleet/', `${site.status.fleet}/`);
+    swap('/etc/nginx/fleet.htpasswd', `${site.status.fleet}.htpasswd`);
     swap('127.0.0.1:8001', `127.0.0.1:${site.status.innerPort}`);
   }
   return text;

@@ -64,6 +64,8 @@ describe('the fleet table', () => {
         from: '10.0.0.7',
         newAddress: false,
         messageSince: null,
+        since: null,
+        lastFailureAt: '2026-12-21T12:01:00.000Z',
       },
       {
         screen: 'desk',
@@ -75,6 +77,8 @@ describe('the fleet table', () => {
         from: '203.0.113.9',
         newAddress: true,
         messageSince: '2026-12-21T12:05:00.000Z',
+        since: '2026-12-21T12:05:00.000Z',
+        lastFailureAt: '2026-12-21T12:09:00.000Z',
       },
       {
         screen: 'lobby-1',
@@ -86,6 +90,8 @@ describe('the fleet table', () => {
         from: '10.0.0.7',
         newAddress: false,
         messageSince: null,
+        since: null,
+        lastFailureAt: null,
       },
     ]);
   });
@@ -166,8 +172,10 @@ describe('the fleet tool over the logs logrotate leaves', () => {
       expect.stringMatching(/^cafe: silent since /),
       expect.stringMatching(/^desk: message: Failed to load playlist: 503 since /),
     ]);
-    const fine = run([join(dir, 'screens.log'), '--alert']);
+    // A rotated log that is not there yet is skipped, not fatal.
+    const fine = run([join(dir, 'screens.log'), join(dir, 'screens.log.9'), '--alert']);
     expect([fine.status, fine.out]).toEqual([0, '']);
+    expect(fine.err).toContain(`${join(dir, 'screens.log.9')} is not there: skipped`);
   });
 
   it("runs as the README's cron line runs it", () => {
@@ -178,6 +186,16 @@ describe('the fleet tool over the logs logrotate leaves', () => {
     const cron = run(args);
     expect(cron.status).toBe(1);
     expect(cron.out).toMatch(/^desk: message: Failed to load playlist: 503 since /);
+  });
+
+  it("writes the fleet page as the README's cron line does, whole", () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const command = /`\* \* \* \* \* \S+ cd \/opt\/player && npx tsx tools\/screens\.ts ([^`]+)`/.exec(readme)?.[1] ?? '';
+    const page = join(dir, 'index.html');
+    const args = command.split(' ').map((arg) => arg.replace('/var/log/nginx/', `${dir}/`).replace('/srv/player/fleet/index.html', page));
+    expect(args).toContain('--html');
+    expect(run(args).status).toBe(0);
+    expect(readFileSync(page, 'utf8')).toMatch(/<p class="counts">2 screens: 1 playing, 1 on a message, 0 silent\./);
   });
 
   it('names no screen twice and keeps a message only while it shows: an alert list of the table', () => {

@@ -56,6 +56,7 @@ class Browser:
             os.environ,
             file_actions=[(os.POSIX_SPAWN_DUP2, commands_read, 3), (os.POSIX_SPAWN_DUP2, answers_write, 4)],
         )
+        self.gone = False
         os.close(commands_read)
         os.close(answers_write)
         self.buffer = b""
@@ -106,8 +107,10 @@ class Browser:
             self.call("Target.detachFromTarget", {"sessionId": session}, timeout=timeout)
 
     def exited(self):
-        pid, _ = os.waitpid(self.pid, os.WNOHANG)
-        return pid != 0
+        if not self.gone:
+            pid, _ = os.waitpid(self.pid, os.WNOHANG)
+            self.gone = pid != 0
+        return self.gone
 
     def wait(self):
         try:
@@ -122,8 +125,13 @@ class Browser:
 def run(url, extra, every, timeout):
     browser = Browser(url, extra)
     try:
-        while not browser.exited():
-            time.sleep(every)
+        while True:
+            # An exit is noticed within half a second, not at the next check of the page.
+            until = time.monotonic() + every
+            while time.monotonic() < until and not browser.exited():
+                time.sleep(min(0.5, max(0.0, until - time.monotonic())))
+            if browser.gone:
+                break
             browser.check(timeout)
     except EOFError:
         pass

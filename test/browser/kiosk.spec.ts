@@ -128,6 +128,8 @@ test('kiosk.py starts the kiosk browser with its flags and no port, reloads a cr
     process.kill(first, 'SIGKILL');
     await expect.poll(() => browsers().some((p) => p.pid !== first), { timeout: 30_000 }).toBe(true);
     expect(Date.now() - killed).toBeGreaterThanOrEqual(4_500);
+    // The README's 5 seconds: the exit is noticed within half a second.
+    if (HOLD_TO_LIMITS) expect(Date.now() - killed).toBeLessThanOrEqual(7_000);
     expect(said).toContain('kiosk: the browser has exited: starting it again');
     expect(browsers().find((p) => p.pid !== first)?.argv).toEqual(browser?.argv);
     expect(kiosk.exitCode).toBeNull();

@@ -121,6 +121,10 @@ const server = await startServer({
   throw error;
 });
 
+// Revalidated at each use, as a plain web server serves files: "no-store" (the tests' default)
+// would turn off the fetching ahead that the demo is to show.
+server.mediaCacheControl = 'no-cache';
+
 const stop = (): void => {
   void server.close().then(() => process.exit(0));
 };

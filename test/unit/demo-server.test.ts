@@ -80,7 +80,10 @@ describe('npm start', () => {
       const origin = new URL(folder.url).origin;
       const list = (await (await fetch(`${origin}/videos/partner`)).json()) as { path: string }[];
       expect(list.map((entry) => entry.path)).toEqual([`${origin}/media/a.mp4`, `${origin}/media/b%20clip.webm`]);
-      expect(await (await fetch(list[1]?.path ?? '')).text()).toBe('b clip.webm');
+      const clip = await fetch(list[1]?.path ?? '');
+      expect(await clip.text()).toBe('b clip.webm');
+      // Cacheable with a check, so that the player fetches the next video ahead as it would in use.
+      expect(clip.headers.get('cache-control')).toBe('no-cache');
       for (const path of ['notes.txt', '.hidden.mp4', 'sub/c.mp4', 'out.mp4', '..%2F..%2Fetc%2Fpasswd', 'demo-wide.webm']) {
         expect((await fetch(`${origin}/media/${path}`)).status, path).toBe(404);
       }

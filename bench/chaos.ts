@@ -80,6 +80,20 @@ const FAULTS: Record<string, Fault> = {
   },
   'worker stopped': { act: (s) => s.cdp.send('ServiceWorker.stopAllWorkers') },
   'memory pressure': { act: (s) => s.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }) },
+  'renderer killed, a new tab opened': {
+    act: async (s) => {
+      const crashed = s.page;
+      s.begunBefore += await crashed.evaluate(() => (window as unknown as { pictures: number }).pictures).catch(() => 0);
+      await crashed.goto('chrome://crash').catch(() => undefined);
+      // As kiosk.py brings a crashed page back: the browser and its profile live on. (Playwright
+      // navigates a crashed page no more, so a new one in its context.)
+      s.page = await crashed.context().newPage();
+      await withoutBodyCopies(s.page);
+      await attach(s);
+      await s.page.goto(`${s.server.origin}/`);
+      await crashed.close().catch(() => undefined);
+    },
+  },
 };
 
 /** A small seeded generator (mulberry32). */
@@ -105,6 +119,8 @@ interface Subject {
   mostLive: number;
   retries: number;
   samples: { at: number; renderer: number; heapMB: number; nodes: number; storageMB: number }[];
+  /** The videos begun on pages of this browser that are gone (a killed renderer's). */
+  begunBefore: number;
   /** Whether the picture moved, looked at every LOOK_MS, with when. */
   moving: { at: number; moves: boolean }[];
 }
@@ -216,10 +232,11 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     server.media = (path) => current?.media?.(path) ?? 'serve';
     const browser = await chromium.launch(launchOptions(['--autoplay-policy=no-user-gesture-required']));
     const browserCdp = await browser.newBrowserCDPSession();
-    const page = await browser.newPage({ viewport: { width: 640, height: 360 } });
+    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
+    const page = await context.newPage();
     await withoutBodyCopies(page);
     // As text: a function compiled by tsx would carry its helpers into the page.
-    await page.addInitScript(`{
+    await context.addInitScript(`{
       let hidden = false;
       Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
       Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
@@ -240,6 +257,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
       retries: 0,
       samples: [],
       moving: [],
+      begunBefore: 0,
     };
     await attach(subject);
     await page.goto(`${server.origin}/`);
@@ -257,7 +275,9 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   });
 
   const next = random(seed);
-  const kinds = Object.keys(FAULTS);
+  // CHAOS_ONLY=kind,kind… tries those faults alone.
+  const only = (process.env['CHAOS_ONLY'] ?? '').split(',').filter(Boolean);
+  const kinds = only.length > 0 ? only.filter((kind) => kind in FAULTS) : Object.keys(FAULTS);
   const worst = new Map<string, Record<Build, number> & { times: number }>();
   /** Per fault kind and build: the most seconds still, media and playlist requests in a minute; the keep build's seconds still in the cut. */
   const costs = new Map<string, Record<Build, { still: number; media: number; lists: number }> & { cutStill: number }>();
@@ -376,7 +396,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   for (const s of subjects) {
     const requests = s.server.log.filter((entry) => entry.path === '/videos/partner').length;
     // Counted in the page: a kept video never reaches the server.
-    const begun = await s.page.evaluate(() => (window as unknown as { pictures: number }).pictures);
+    const begun = s.begunBefore + (await s.page.evaluate(() => (window as unknown as { pictures: number }).pictures));
     const half = s.samples.slice(Math.floor(s.samples.length / 2));
     const last = s.samples.at(-1);
     const fit = (pick: (x: (typeof half)[number]) => number) => slope(half.map((x) => [x.at, pick(x)]));

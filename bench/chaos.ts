@@ -1,14 +1,16 @@
 // `npm run bench -- --chaos MINUTES`: the default build, the UNATTENDED_RECOVERY build and a build
 // with both KEEP_VIDEOS and UNATTENDED_RECOVERY side by side, each in a Chromium of its own, under
 // one schedule of faults: every 30 to 60 s one fault, lasting 5 to 90 s, from the list below. A
-// script presses "Retry" for the default build 5 s after a fault has ended (that wait is counted
-// apart). Once every build plays again and the keep build holds its list whole again, the keep
-// build's server goes down for a while, which it must play through from what it kept. It reports, per fault kind and build, the longest time not
-// playing after the fault ended, the seconds without a moving picture from the fault's start to
-// then, the worst minute of media and of playlist requests, and for the keep build the seconds
-// without a moving picture in the cut after it; and for each build the playlist requests per
-// minute, the transitions, and heap, nodes, live media players, renderer memory and the origin's
-// storage with their slope over the second half. Seeded (--seed N), so a run can be repeated.
+// script presses "Retry" for the default build 5 s after a fault has ended, or reloads it after a
+// minute where it has no "Retry" (a whole list that failed); those waits are counted apart. Once
+// every build plays again and the keep build holds its list whole again, the keep build's server
+// goes down for a while, which it must play through from what it kept. It reports, per fault kind
+// and build, the longest time not playing after the fault ended, the seconds without a moving
+// picture from the fault's start to then, the worst minute of media and of playlist requests, and
+// for the keep build the seconds without a moving picture in the cut after it; and for each build
+// the playlist requests per minute, the transitions, and heap, nodes, live media players, renderer
+// memory and the origin's storage with their slope over the second half. Seeded (--seed N), so a
+// run can be repeated.
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -118,6 +120,8 @@ interface Subject {
   livePlayers: number;
   mostLive: number;
   retries: number;
+  /** Reloads by hand of a default build that had nothing to press. */
+  reloads: number;
   samples: { at: number; renderer: number; heapMB: number; nodes: number; storageMB: number }[];
   /** The videos begun on pages of this browser that are gone (a killed renderer's). */
   begunBefore: number;
@@ -194,8 +198,9 @@ async function keptAgain(s: Subject): Promise<void> {
 /** Waits until the page plays again, pressing "Retry" on the default build after 5 s; the ms it took, less that wait. */
 async function playingAgain(s: Subject, endedAt: number): Promise<number> {
   let pressed = false;
+  let reloaded = false;
   for (;;) {
-    if (await isPlaying(s.page).catch(() => false)) return Date.now() - endedAt - (pressed ? 5_000 : 0);
+    if (await isPlaying(s.page).catch(() => false)) return Date.now() - endedAt - (pressed ? 5_000 : 0) - (reloaded ? 60_000 : 0);
     // Somebody walks past and presses "Retry" on the default build.
     if (s.build === 'default' && !pressed && Date.now() - endedAt > 5_000) {
       const retry = s.page.getByRole('button', { name: 'Retry' });
@@ -204,6 +209,13 @@ async function playingAgain(s: Subject, endedAt: number): Promise<number> {
         s.retries += 1;
         pressed = true;
       }
+    }
+    // A default build whose whole list failed never asks again and has no "Retry": after a
+    // minute somebody reloads it (that wait not counted either).
+    if (s.build === 'default' && !pressed && !reloaded && Date.now() - endedAt > 60_000) {
+      await s.page.reload().catch(() => undefined);
+      s.reloads += 1;
+      reloaded = true;
     }
     if (Date.now() - endedAt > 6 * 60_000) return Infinity;
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -255,6 +267,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
       livePlayers: 0,
       mostLive: 0,
       retries: 0,
+      reloads: 0,
       samples: [],
       moving: [],
       begunBefore: 0,
@@ -390,7 +403,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   }
   lines.push(
     '',
-    '| build | playlist requests per minute | videos begun | "Retry" presses | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) | storage MB end (slope/min) |',
+    '| build | playlist requests per minute | videos begun | "Retry" presses (reloads) | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) | storage MB end (slope/min) |',
     '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const s of subjects) {
@@ -401,7 +414,7 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     const last = s.samples.at(-1);
     const fit = (pick: (x: (typeof half)[number]) => number) => slope(half.map((x) => [x.at, pick(x)]));
     lines.push(
-      `| ${s.build} | ${(requests / minutes).toFixed(1)} | ${begun} | ${s.retries} | ${s.mostLive} | ${last?.heapMB.toFixed(1)} (${fit((x) => x.heapMB).toFixed(2)}) | ${last?.nodes} (${fit((x) => x.nodes).toFixed(1)}) | ${last?.renderer.toFixed(0)} (${fit((x) => x.renderer).toFixed(1)}) | ${last?.storageMB.toFixed(1)} (${fit((x) => x.storageMB).toFixed(2)}) |`,
+      `| ${s.build} | ${(requests / minutes).toFixed(1)} | ${begun} | ${s.retries} (${s.reloads}) | ${s.mostLive} | ${last?.heapMB.toFixed(1)} (${fit((x) => x.heapMB).toFixed(2)}) | ${last?.nodes} (${fit((x) => x.nodes).toFixed(1)}) | ${last?.renderer.toFixed(0)} (${fit((x) => x.renderer).toFixed(1)}) | ${last?.storageMB.toFixed(1)} (${fit((x) => x.storageMB).toFixed(2)}) |`,
     );
   }
   for (const s of subjects) {

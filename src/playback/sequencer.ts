@@ -69,10 +69,11 @@ const FIRST_RECOVERY_MS = 30_000;
 const LONGEST_RECOVERY_MS = 300_000;
 /**
  * The most openings that fail in any minute; past it the next waits. An opening that fails costs
- * the video server a request or two (the element's, and the question whether it is a stream), so
- * a list of which nothing opens stays near a request a second, however long it is.
+ * the video server a few requests (the element's, which Chromium repeats on a reset connection,
+ * and the question whether it is a stream): at 30 a minute the chaos run's error page for every
+ * video cost 132 requests in a minute; at 15 a list of which nothing opens stays near one a second.
  */
-const MOST_FAILED_OPENINGS_A_MINUTE = 30;
+const MOST_FAILED_OPENINGS_A_MINUTE = 15;
 const MINUTE_MS = 60_000;
 
 type Attempt = 'started' | 'failed' | 'overtaken';

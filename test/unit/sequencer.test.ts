@@ -267,8 +267,8 @@ describe('a long list that cannot be opened', () => {
     expect(skips()).toBeGreaterThan(64);
   });
 
-  it('asks its servers for at most 30 openings in any minute, however long the list', async () => {
-    const list = Array.from({ length: 200 }, (_, i) => `https://v.example/${i}.webm`);
+  it('asks its servers for at most 15 openings that fail in any minute, however long the list', async () => {
+    const list = Array.from({ length: 100 }, (_, i) => `https://v.example/${i}.webm`);
     const h = started({}, playlistResponse(...list, A));
     for (const url of list) h.players.videos.set(url, { broken: true });
     await settle();
@@ -279,7 +279,7 @@ describe('a long list that cannot be opened', () => {
       await h.clock.advance(1_000);
     }
     const worstMinute = Math.max(...times.map((start) => times.filter((t) => t >= start && t < start + 60_000).length));
-    expect(worstMinute).toBe(30);
+    expect(worstMinute).toBe(15);
     // And the one good entry at the end is reached all the same.
     expect(h.players.played).toEqual([A]);
   });

@@ -11,7 +11,24 @@ function fakeWindow() {
   const said: unknown[] = [];
   const page = { now: 0, reloads: 0, said, controllerChange: () => listeners.get('controllerchange')?.() };
   const waiting = { postMessage: (message: unknown) => said.push(message) };
-  const registration = { waiting, active: {}, update: () => Promise.resolve() };
+  const found: (() => void)[] = [];
+  const registration: Record<string, unknown> = {
+    waiting,
+    active: {},
+    installing: null,
+    update: () => Promise.resolve(),
+    addEventListener: (type: string, listener: () => void) => type === 'updatefound' && found.push(listener),
+  };
+  /** A newer worker is found and installs: it waits. */
+  const install = (): void => {
+    const changes: (() => void)[] = [];
+    const worker = { state: 'installing', addEventListener: (_: string, listener: () => void) => changes.push(listener) };
+    Object.assign(registration, { installing: worker, waiting: null });
+    for (const listener of found) listener();
+    Object.assign(worker, { state: 'installed' });
+    Object.assign(registration, { installing: null, waiting });
+    for (const change of changes) change();
+  };
   const win = {
     setTimeout: (run: () => void, ms: number) => timers.push({ at: page.now + ms, run }),
     setInterval: () => 0,
@@ -32,7 +49,7 @@ function fakeWindow() {
     }
     await Promise.resolve();
   };
-  return { win: win as unknown as Window, page, advance };
+  return { win: win as unknown as Window, page, advance, install, registration };
 }
 
 describe('taking a newer build over', () => {
@@ -52,5 +69,18 @@ describe('taking a newer build over', () => {
     expect(page.reloads).toBe(answers ? 1 : 0);
     await advance(1);
     expect(page.reloads).toBeGreaterThanOrEqual(1);
+  });
+
+  it('tells its listeners when a newer build waits: at once where one waits already, and when one installs', async () => {
+    const { win, advance, install, registration } = fakeWindow();
+    const updates = new ServiceWorkerUpdates(win, 'https://player.example/sw.js');
+    let told = 0;
+    updates.onReady(() => (told += 1));
+    updates.start();
+    await advance(5_000);
+    expect(told).toBe(1);
+    registration['waiting'] = null;
+    install();
+    expect(told).toBe(2);
   });
 });

@@ -82,7 +82,7 @@ const FAULTS: Record<string, Fault> = {
   },
   'worker stopped': { act: (s) => s.cdp.send('ServiceWorker.stopAllWorkers') },
   'memory pressure': { act: (s) => s.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }) },
-  'renderer killed, a new tab opened': {
+  'renderer killed and a new tab opened': {
     act: async (s) => {
       const crashed = s.page;
       s.begunBefore += await crashed.evaluate(() => (window as unknown as { pictures: number }).pictures).catch(() => 0);

@@ -32,6 +32,11 @@ if (statusUrl !== '' && !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(statusUrl
   throw new Error(`STATUS_URL must be an http(s) URL or a path starting with "/", got "${statusUrl}"`);
 }
 
+// STATUS_PICTURES=1, beside STATUS_URL, also sends a small picture of what the screen shows.
+const statusPictures = process.env['STATUS_PICTURES'] ?? '';
+if (!['', '0', '1'].includes(statusPictures)) throw new Error(`STATUS_PICTURES must be 1 or 0, got "${statusPictures}"`);
+if (statusPictures === '1' && statusUrl === '') throw new Error('STATUS_PICTURES=1 needs STATUS_URL: the pictures go beside the reports');
+
 export default defineConfig({
   base: './',
   define: {
@@ -41,6 +46,7 @@ export default defineConfig({
     __KEEP_MAX_BYTES__: JSON.stringify(Number(keepMaxMb) * 2 ** 20),
     __STATUS_URL__: JSON.stringify(statusUrl),
     __PLAYLIST_PER_SCREEN__: JSON.stringify(perScreen === '1'),
+    __STATUS_PICTURES__: JSON.stringify(statusPictures === '1'),
   },
   plugins: [
     plainDynamicImports(),

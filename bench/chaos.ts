@@ -13,8 +13,10 @@
 // run can be repeated.
 
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import sirv from 'sirv';
 import { launchOptions } from '../tools/chromium.ts';
 import { playlistOf, ROOT, startServer, type MediaFault, type PlaylistReply, type PlayerServer } from '../server/player-server.ts';
@@ -82,18 +84,16 @@ const FAULTS: Record<string, Fault> = {
   },
   'worker stopped': { act: (s) => s.cdp.send('ServiceWorker.stopAllWorkers') },
   'memory pressure': { act: (s) => s.cdp.send('Memory.simulatePressureNotification', { level: 'critical' }) },
-  'renderer killed and a new tab opened': {
+  'renderer killed and the browser started again': {
     act: async (s) => {
-      const crashed = s.page;
-      s.begunBefore += await crashed.evaluate(() => (window as unknown as { pictures: number }).pictures).catch(() => 0);
-      await crashed.goto('chrome://crash').catch(() => undefined);
-      // As kiosk.py brings a crashed page back: the browser and its profile live on. (Playwright
-      // navigates a crashed page no more, so a new one in its context.)
-      s.page = await crashed.context().newPage();
-      await withoutBodyCopies(s.page);
-      await attach(s);
-      await s.page.goto(`${s.server.origin}/`);
-      await crashed.close().catch(() => undefined);
+      s.begunBefore += await s.page.evaluate(() => (window as unknown as { pictures: number }).pictures).catch(() => 0);
+      await s.page.goto('chrome://crash').catch(() => undefined);
+      // kiosk.py reloads a crashed page over its pipe; Playwright drives no page of that browser
+      // after a crash (a new tab's navigation never ends), so the browser starts again on its
+      // profile, as kiosk.py starts one that exited.
+      await Promise.race([s.context.close(), new Promise((resolve) => setTimeout(resolve, 10_000))]).catch(() => undefined);
+      endBrowserOf(s.profile);
+      await open(s);
     },
   },
 };
@@ -113,6 +113,9 @@ function random(seed: number): () => number {
 interface Subject {
   build: Build;
   server: PlayerServer;
+  /** The browser's profile, which outlives the browser as a kiosk's does. */
+  profile: string;
+  context: BrowserContext;
   browser: Browser;
   browserCdp: CDPSession;
   page: Page;
@@ -127,6 +130,10 @@ interface Subject {
   begunBefore: number;
   /** Whether the picture moved, looked at every LOOK_MS, with when. */
   moving: { at: number; moves: boolean }[];
+  /** Every video path a list of its server has named so far. */
+  listed: Set<string>;
+  /** Looks that found a video on screen that no list had named. */
+  outside: number;
 }
 
 /** The page's DevTools session, with the media player count and the worker domain. */
@@ -151,6 +158,10 @@ const picture = (page: Page): Promise<string | null> =>
     if (video === null || video.paused || document.querySelector('.message')?.isConnected === true) return null;
     return `${video.currentSrc} ${video.currentTime}`;
   });
+
+/** The path of the list entry a source plays: a stream plays from the library's blob, and the lists have one stream. */
+const listedAs = (source: string): string =>
+  source.startsWith('blob:') ? `/media/${LIST.find((path) => path.endsWith('.mpd'))}` : new URL(source).pathname;
 
 /** The seconds without a moving picture between two times. */
 function stillSeconds(s: Subject, from: number, to: number): number {
@@ -222,6 +233,49 @@ async function playingAgain(s: Subject, endedAt: number): Promise<number> {
   }
 }
 
+/** What a subject has before its browser is open. */
+function unopened(): Omit<Subject, 'build' | 'server' | 'profile' | 'context' | 'browser' | 'browserCdp' | 'page' | 'cdp'> {
+  return { livePlayers: 0, mostLive: 0, retries: 0, reloads: 0, samples: [], moving: [], begunBefore: 0, listed: new Set(), outside: 0 };
+}
+
+// As text: a function compiled by tsx would carry its helpers into the page.
+const IN_EVERY_PAGE = `{
+  let hidden = false;
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+  window.setHidden = (value) => { hidden = value; document.dispatchEvent(new Event('visibilitychange')); };
+  window.pictures = 0;
+  addEventListener('playing', () => (window.pictures += 1), true);
+}`;
+
+/** Starts the subject's browser on its profile and opens the player. */
+async function open(s: Subject): Promise<void> {
+  const context = await chromium.launchPersistentContext(s.profile, {
+    ...launchOptions(['--autoplay-policy=no-user-gesture-required']),
+    viewport: { width: 640, height: 360 },
+  });
+  await context.addInitScript(IN_EVERY_PAGE);
+  const browser = context.browser();
+  if (browser === null) throw new Error('a persistent context without its browser');
+  const page = context.pages()[0] ?? (await context.newPage());
+  await withoutBodyCopies(page);
+  Object.assign(s, { context, browser, browserCdp: await browser.newBrowserCDPSession(), page });
+  await attach(s);
+  await page.goto(`${s.server.origin}/`);
+}
+
+/** Kills what is left of a browser on this profile (one whose close hung after a crash). */
+function endBrowserOf(profile: string): void {
+  for (const pid of readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`))
+        process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
 export async function chaos(minutes: number, seed: number): Promise<string> {
   for (const [build, settings] of Object.entries(SETTINGS))
     execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', OUT[build as Build], '--emptyOutDir'], {
@@ -235,45 +289,17 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     const server = await startServer({ app: sirv(OUT[build], { dev: true }) });
     // Revalidated at every use, as a plain web server's files; "no-store" would keep the keep build from keeping.
     server.mediaCacheControl = 'no-cache';
+    const listed = new Set<string>();
     server.playlist = (_, origin) => {
       const fault = current?.playlist;
-      if (fault === 'changed') return playlistOf(origin, CHANGED);
-      if (fault === 'broken') return playlistOf(origin, BROKEN);
-      return fault ?? playlistOf(origin, LIST);
+      const paths = fault === 'changed' ? CHANGED : fault === 'broken' ? BROKEN : fault === undefined ? LIST : [];
+      for (const path of paths) listed.add(`/media/${path}`);
+      return paths.length > 0 ? playlistOf(origin, paths) : (fault as PlaylistReply);
     };
     server.media = (path) => current?.media?.(path) ?? 'serve';
-    const browser = await chromium.launch(launchOptions(['--autoplay-policy=no-user-gesture-required']));
-    const browserCdp = await browser.newBrowserCDPSession();
-    const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
-    const page = await context.newPage();
-    await withoutBodyCopies(page);
-    // As text: a function compiled by tsx would carry its helpers into the page.
-    await context.addInitScript(`{
-      let hidden = false;
-      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-      Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
-      window.setHidden = (value) => { hidden = value; document.dispatchEvent(new Event('visibilitychange')); };
-      window.pictures = 0;
-      addEventListener('playing', () => (window.pictures += 1), true);
-    }`);
-    const cdp = await page.context().newCDPSession(page);
-    const subject: Subject = {
-      build,
-      server,
-      browser,
-      browserCdp,
-      page,
-      cdp,
-      livePlayers: 0,
-      mostLive: 0,
-      retries: 0,
-      reloads: 0,
-      samples: [],
-      moving: [],
-      begunBefore: 0,
-    };
-    await attach(subject);
-    await page.goto(`${server.origin}/`);
+    // Its browser's parts, until open() starts it.
+    const subject = { build, server, profile: mkdtempSync(join(tmpdir(), `player-chaos-${build}-`)), ...unopened(), listed } as Subject;
+    await open(subject);
     subjects.push(subject);
   }
   let looking = true;
@@ -282,6 +308,8 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     while (looking) {
       const now = await picture(s.page).catch(() => null);
       s.moving.push({ at: Date.now(), moves: now !== null && now !== last });
+      // A video on screen that no list named: what a screen must never show.
+      if (now !== null && !s.listed.has(listedAs(now.slice(0, now.lastIndexOf(' '))))) s.outside += 1;
       last = now;
       await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
     }
@@ -403,8 +431,8 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
   }
   lines.push(
     '',
-    '| build | playlist requests per minute | videos begun | "Retry" presses (reloads) | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) | storage MB end (slope/min) |',
-    '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+    '| build | playlist requests per minute | videos begun | seconds of a video no list named | "Retry" presses (reloads) | most media players | heap MB end (slope/min) | DOM nodes end (slope/min) | renderer MB end (slope/min) | storage MB end (slope/min) |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const s of subjects) {
     const requests = s.server.log.filter((entry) => entry.path === '/videos/partner').length;
@@ -414,12 +442,13 @@ export async function chaos(minutes: number, seed: number): Promise<string> {
     const last = s.samples.at(-1);
     const fit = (pick: (x: (typeof half)[number]) => number) => slope(half.map((x) => [x.at, pick(x)]));
     lines.push(
-      `| ${s.build} | ${(requests / minutes).toFixed(1)} | ${begun} | ${s.retries} (${s.reloads}) | ${s.mostLive} | ${last?.heapMB.toFixed(1)} (${fit((x) => x.heapMB).toFixed(2)}) | ${last?.nodes} (${fit((x) => x.nodes).toFixed(1)}) | ${last?.renderer.toFixed(0)} (${fit((x) => x.renderer).toFixed(1)}) | ${last?.storageMB.toFixed(1)} (${fit((x) => x.storageMB).toFixed(2)}) |`,
+      `| ${s.build} | ${(requests / minutes).toFixed(1)} | ${begun} | ${((s.outside * LOOK_MS) / 1000).toFixed(1)} | ${s.retries} (${s.reloads}) | ${s.mostLive} | ${last?.heapMB.toFixed(1)} (${fit((x) => x.heapMB).toFixed(2)}) | ${last?.nodes} (${fit((x) => x.nodes).toFixed(1)}) | ${last?.renderer.toFixed(0)} (${fit((x) => x.renderer).toFixed(1)}) | ${last?.storageMB.toFixed(1)} (${fit((x) => x.storageMB).toFixed(2)}) |`,
     );
   }
   for (const s of subjects) {
-    await s.browser.close();
+    await s.context.close();
     await s.server.close();
+    rmSync(s.profile, { recursive: true, force: true });
   }
   return lines.join('\n');
 }

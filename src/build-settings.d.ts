@@ -10,3 +10,5 @@ declare const __KEEP_MAX_BYTES__: number;
 declare const __STATUS_URL__: string;
 /** The playlist request names the page's `screen` parameter (PLAYLIST_PER_SCREEN=1). Off by default. */
 declare const __PLAYLIST_PER_SCREEN__: boolean;
+/** Reports carry a small picture of the screen, put beside STATUS_URL (STATUS_PICTURES=1). Off by default. */
+declare const __STATUS_PICTURES__: boolean;

@@ -8,7 +8,9 @@ import { DiagnosticsPanel } from './platform/diagnostics-panel.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
 import type { ContentView } from './app/content-view.ts';
 import { EventRing } from './platform/event-ring.ts';
+import { framePicture, pictureSender, pictureUrl } from './platform/status/frame-picture.ts';
 import { statusSender } from './platform/status/send-status.ts';
+import { StatusPictures } from './platform/status/status-pictures.ts';
 import { StatusReporter } from './platform/status/status-reporter.ts';
 import { StatusTally, type Showing } from './platform/status/status-tally.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
@@ -50,7 +52,7 @@ export function main(): void {
       ? new KeptVideos(browserKeep(window, stage.video, events), new URL('./', document.baseURI).href, __KEEP_MAX_BYTES__)
       : undefined;
   if (keep !== undefined) players = new KeepingPlayers(players, keep);
-  const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined);
+  const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined, stage.video);
   if (diagnostics) {
     const settings = `build ${buildVersion()}, playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
     new DiagnosticsPanel(document, events, settings);
@@ -63,7 +65,7 @@ export function main(): void {
     scheduler: new AnimationFrameScheduler(window),
     render: (view) => {
       renderer.render(view);
-      reporter?.saw(...shownAs(view.content));
+      reporter?.saw(shownAs(view.content));
     },
     playlistUrl: playlistUrl(),
     recovery: __UNATTENDED_RECOVERY__,
@@ -98,7 +100,10 @@ function buildVersion(): string {
   return script.slice(script.lastIndexOf('/') + 1);
 }
 
-function statusReporter(screen: string | null, events: EventRing, keeps: boolean): StatusReporter {
+/** What the screen shows goes to the report, and to the pictures in a build that sends them. */
+type ShownTo = { saw(shown: [Showing, string | null]): void };
+
+function statusReporter(screen: string | null, events: EventRing, keeps: boolean, video: HTMLVideoElement): ShownTo {
   const build = {
     version: buildVersion(),
     playlist: playlistUrl(),
@@ -106,9 +111,11 @@ function statusReporter(screen: string | null, events: EventRing, keeps: boolean
     keepVideos: __KEEP_VIDEOS__,
   };
   const now = (): number => performance.now();
-  return new StatusReporter({
-    tally: new StatusTally({ now, wall: () => Date.now() }, screen, build),
-    clock: new TimerClock(window),
+  const tally = new StatusTally({ now, wall: () => Date.now() }, screen, build);
+  const clock = new TimerClock(window);
+  const reporter = new StatusReporter({
+    tally,
+    clock,
     now,
     events,
     send: statusSender(window, __STATUS_URL__),
@@ -118,6 +125,24 @@ function statusReporter(screen: string | null, events: EventRing, keeps: boolean
       return { usageMB: Math.round(usage / 2 ** 20), quotaMB: Math.round(quota / 2 ** 20) };
     },
   });
+  const pictures = __STATUS_PICTURES__
+    ? new StatusPictures(
+        {
+          clock,
+          now,
+          capture: () => framePicture(video),
+          put: pictureSender(window, pictureUrl(__STATUS_URL__, window.location.origin, screen ?? '')),
+          tell: (outcome) => tally.pictured(outcome),
+        },
+        screen,
+      )
+    : null;
+  return {
+    saw: ([showing, message]) => {
+      reporter.saw(showing, message);
+      pictures?.saw(showing);
+    },
+  };
 }
 
 main();

@@ -4,6 +4,7 @@
 // (`FLEET_STYLE_HASH`); everything a report says is escaped.
 
 import { createHash } from 'node:crypto';
+import { PICTURE_NAME } from '../src/platform/status/status-pictures.ts';
 import { inert, type ScreenLine } from './screens.ts';
 
 const STYLE = [
@@ -13,6 +14,7 @@ const STYLE = [
   'tr.silent td{background:#fde2e1}',
   'tr.message td{background:#fff3cd}',
   '.mark{font-weight:bold}',
+  'img{display:block;width:160px;height:auto;background:#000}',
 ].join('');
 
 /** The policy's hash of the page's one style: `style-src 'sha256-…'` in deploy/nginx.conf. */
@@ -21,6 +23,15 @@ export const FLEET_STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).dig
 /** Text as HTML that stays text: no tag, no entity of the sender's, no control character. */
 function html(text: string, width: number): string {
   return inert(text, width).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The screen's latest picture, where it sent one (the status block stores it beside this page), or what became of it. */
+function pictureCell(line: ScreenLine): string {
+  const picture = line.picture;
+  if (picture === null) return '';
+  const at = html(picture.at, 30);
+  if (picture.outcome !== 'sent' || !PICTURE_NAME.test(line.screen)) return `${html(picture.outcome, 30)} (${at})`;
+  return `<img src="pictures/${line.screen}.jpg" alt="${html(line.screen, 64)}" width="160">${at}`;
 }
 
 type Mark = 'SILENT' | 'MESSAGE' | '';
@@ -54,9 +65,11 @@ export function fleetPage(
       failure,
       `${played.plays} plays, ${Math.round(played.seconds)} s`,
     ].map((text, i) => `<td${i === 0 ? ' class="mark"' : ''}>${html(text, i === 4 || i === 6 ? 120 : 60)}</td>`);
-    return `<tr class="${mark.toLowerCase()}">${cells.join('')}</tr>`;
+    return `<tr class="${mark.toLowerCase()}">${cells.join('')}<td>${pictureCell(line)}</td></tr>`;
   });
-  const header = ['', 'screen', 'last seen', 'build', 'shows', 'since', 'last failure', 'today'].map((name) => `<th>${name}</th>`).join('');
+  const header = ['', 'screen', 'last seen', 'build', 'shows', 'since', 'last failure', 'today', 'picture']
+    .map((name) => `<th>${name}</th>`)
+    .join('');
   return [
     '<!doctype html>',
     '<html lang="en">',

@@ -34,6 +34,8 @@ export interface ScreenLine {
   readonly since: string | null;
   /** When the report of its last failure came (ISO time), or null. */
   readonly lastFailureAt: string | null;
+  /** What became of its latest picture and when (ISO time), in a build that sends them; or null. */
+  readonly picture: { readonly outcome: string; readonly at: string } | null;
 }
 
 export interface Report {
@@ -46,6 +48,7 @@ export interface Report {
   lastLoad?: { outcome?: unknown; status?: unknown } | null;
   skips?: Record<string, unknown>;
   played?: unknown;
+  picture?: { outcome?: unknown; at?: unknown };
 }
 
 /** The most of a screen's name or text that is kept: a hostile report cannot grow the table. */
@@ -59,6 +62,7 @@ interface Seen {
   showing: string;
   messageSince: string | null;
   since: string | null;
+  picture: { outcome: string; at: string } | null;
   /** The address of the report before the latest, and when it came. */
   before: { at: number; from: string } | null;
   failure: string;
@@ -112,6 +116,7 @@ export class Fleet {
         messageSince: seen.messageSince,
         since: seen.since,
         lastFailureAt: Number.isFinite(seen.failureAt) ? new Date(seen.failureAt).toISOString() : null,
+        picture: seen.picture,
       }));
   }
 }
@@ -132,9 +137,14 @@ export function parseLine(line: string): { at: number; from: string; report: Rep
   }
 }
 
-function fieldsOf(report: Report): Pick<Seen, 'build' | 'showing' | 'messageSince' | 'since'> {
+function fieldsOf(report: Report): Pick<Seen, 'build' | 'showing' | 'messageSince' | 'since' | 'picture'> {
   const onMessage = report.showing === 'message' || report.showing === 'placeholder';
+  const picture = report.picture;
   return {
+    picture:
+      typeof picture?.outcome === 'string' && typeof picture.at === 'string'
+        ? { outcome: picture.outcome.slice(0, 64), at: picture.at.slice(0, 64) }
+        : null,
     since: typeof report.since === 'string' ? report.since.slice(0, 64) : null,
     build: typeof report.build?.version === 'string' ? report.build.version.slice(0, LONGEST) : '?',
     showing: showingOf(report).slice(0, LONGEST),

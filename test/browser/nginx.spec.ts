@@ -5,7 +5,7 @@ import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/p
 import { makeCertificate } from '../../tools/certificate.ts';
 import { launchOptions } from '../../tools/chromium.ts';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -228,7 +228,10 @@ test('with the status block on, three screens report to nginx and the fleet tabl
     contexts.push(operator);
     const page = await operator.newPage();
     const violations: string[] = [];
-    page.on('console', (message) => message.type() === 'error' && violations.push(message.text()));
+    // The browser's own ask for a favicon, which the status host has not, is no fault of the page.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) violations.push(message.text());
+    });
     await page.goto(`https://status.test:${site.port}/fleet/`);
     // The three screens, the silent one, and the one the burst above invented.
     await expect(page.locator('.counts')).toHaveText(/^5 screens: [23] playing, [12] on a message, 1 silent\./);
@@ -354,6 +357,108 @@ test('with the block of a list per screen on, each screen of a PLAYLIST_PER_SCRE
     expect(await asked?.text()).toContain('square.webm');
     // nginx answered every load itself.
     expect(site.backend.log).toEqual([]);
+  } finally {
+    for (const context of contexts) await context.close();
+    await undeploy(site);
+  }
+});
+
+test('with the status block on, a STATUS_PICTURES build puts a small picture of its screen beside the reports, and the fleet page shows it', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const root = mkdtempSync(join(tmpdir(), 'player-pictures-'));
+  const log = join(root, '..', `${basename(root)}-screens.log`);
+  const fleetDir = join(root, '..', `${basename(root)}-fleet`);
+  mkdirSync(join(fleetDir, 'pictures'), { recursive: true });
+  const site = await deploy({ root, status: { name: 'status.test', log, fleet: fleetDir } });
+  const contexts: BrowserContext[] = [];
+  const statusOrigin = `https://status.test:${site.port}`;
+  try {
+    build(root, { STATUS_URL: `${statusOrigin}/screens/status`, STATUS_PICTURES: '1' });
+    // The lobby's video beside the page; the café's on another origin that answers no CORS.
+    mkdirSync(join(root, 'media'));
+    cpSync(join(ROOT, 'media/demo-wide.webm'), join(root, 'media/demo-wide.webm'));
+    site.backend.playlist = () => playlistOf(site.origin, ['demo-wide.webm']);
+    for (const screen of ['lobby', 'cafe']) {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (screen === 'cafe')
+        await page.route('**/videos/partner', (route) =>
+          route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ path: `${site.media.origin}/media/demo-wide.webm` }]) }),
+        );
+      await page.goto(`${site.origin}/?screen=${screen}`);
+    }
+    const fleet = (): ScreenLine[] => screensOf(existsSync(log) ? readFileSync(log, 'utf8') : '', Date.now(), 5);
+    const outcomes = (): Record<string, string | undefined> =>
+      Object.fromEntries(fleet().map((line) => [line.screen, line.picture?.outcome]));
+    // The picture a few seconds after the first video starts; what became of it, in the next report.
+    await expect.poll(() => existsSync(join(fleetDir, 'pictures/lobby.jpg')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(outcomes, { timeout: 90_000 }).toEqual({ cafe: 'unreadable', lobby: 'sent' });
+    const picture = readFileSync(join(fleetDir, 'pictures/lobby.jpg'));
+    expect([picture[0], picture[1]]).toEqual([0xff, 0xd8]);
+    expect(picture.length).toBeLessThanOrEqual(32 << 10);
+    expect(existsSync(join(fleetDir, 'pictures/cafe.jpg'))).toBe(false);
+
+    // Nothing else is written or read there.
+    const ask = (method: string, path: string, body = ''): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const headers = { host: 'status.test', 'content-length': String(body.length), origin: site.origin };
+        const options = { host: '127.0.0.1', port: site.port, servername: 'status.test', method, path, headers, rejectUnauthorized: false };
+        const asked = httpsRequest(options, (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        });
+        asked.on('error', reject);
+        asked.end(body);
+      });
+    expect(
+      await Promise.all([
+        ask('GET', '/screens/pictures/lobby.jpg'),
+        ask('DELETE', '/screens/pictures/lobby.jpg'),
+        ask('PUT', '/screens/pictures/.hidden.jpg', 'x'),
+        ask('PUT', '/screens/pictures/a%2F..%2F..%2Fx.jpg', 'x'),
+        ask('PUT', '/screens/pictures/lobby.html', 'x'),
+        ask('PUT', '/screens/pictures/big.jpg', 'x'.repeat(40 << 10)),
+        ask('OPTIONS', '/screens/pictures/lobby.jpg'),
+      ]),
+      // (A path that climbs out is nginx's /x.jpg, which nothing there writes.)
+    ).toEqual([403, 403, 404, 405, 404, 413, 204]);
+    expect(readdirSync(join(fleetDir, 'pictures'))).toEqual(['lobby.jpg']);
+
+    // The fleet page shows it, under the page's policy.
+    const service = readFileSync(join(ROOT, 'deploy/player-fleet.service'), 'utf8');
+    const [command = '', ...args] = (/^ExecStart=(.+)$/m.exec(service)?.[1] ?? '')
+      .split(' ')
+      .map((arg) => arg.replace('/var/log/nginx/screens.log', log).replace('/srv/player/fleet/', `${fleetDir}/`));
+    execFileSync(command === '/usr/bin/npx' ? 'npx' : command, args, { cwd: ROOT });
+    writeFileSync(`${fleetDir}.htpasswd`, `ops:${execFileSync('openssl', ['passwd', '-apr1', 'secret'], { encoding: 'utf8' }).trim()}\n`);
+    const operator = await browser.newContext({ ignoreHTTPSErrors: true, httpCredentials: { username: 'ops', password: 'secret' } });
+    contexts.push(operator);
+    const page = await operator.newPage();
+    const violations: string[] = [];
+    // The browser's own ask for a favicon, which the status host has not, is no fault of the page.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) violations.push(message.text());
+    });
+    await page.goto(`${statusOrigin}/fleet/`);
+    const shown = page.locator('img[alt="lobby"]');
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([320, 180]);
+    // The frame itself, not a black one: the clip's picture is bright.
+    const light = await shown.evaluate((img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+      const context = canvas.getContext('2d');
+      context?.drawImage(img, 0, 0);
+      const data = context?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) sum += (data[i] ?? 0) + (data[i + 1] ?? 0) + (data[i + 2] ?? 0);
+      return sum / (data.length / 4) / 3;
+    });
+    expect(light).toBeGreaterThan(40);
+    await expect(page.locator('tbody tr', { hasText: 'cafe' })).toContainText('unreadable');
+    expect(violations).toEqual([]);
   } finally {
     for (const context of contexts) await context.close();
     await undeploy(site);

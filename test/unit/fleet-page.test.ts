@@ -17,14 +17,16 @@ describe('the fleet page', () => {
       showing: 'video',
       entry: 'https://v.example/a.webm',
       build: { version: 'index-abc.js' },
+      picture: { outcome: 'sent', at: '2027-01-03T11:58:00Z' },
     }),
     line('2027-01-03T11:59:00Z', {
       screen: '<img src=x onerror=alert(1)>',
       showing: 'message',
       message: '</td><script>alert(2)</script>',
       since: '2027-01-03T11:40:00Z',
+      picture: { outcome: 'sent', at: '2027-01-03T11:41:00Z' },
     }),
-    line('2027-01-03T11:00:00Z', { screen: 'hall', showing: 'video' }),
+    line('2027-01-03T11:00:00Z', { screen: 'hall', showing: 'video', picture: { outcome: 'unreadable', at: '2027-01-03T10:59:00Z' } }),
   ].join('\n');
 
   it('puts the silent and the screens on a message first, marked, and counts them', () => {
@@ -35,9 +37,16 @@ describe('the fleet page', () => {
     expect(rows[2]).toContain('<td>42 plays, 420 s</td>');
   });
 
+  it('shows a screen its latest picture where it sent one, or what became of it', () => {
+    const page = fleetPage(screensOf(log, NOW, 5), new Map(), NOW);
+    // Only a name that can name a file has a picture beside the page.
+    expect(page.match(/<img [^>]*>/g)).toEqual(['<img src="pictures/lobby.jpg" alt="lobby" width="160">']);
+    expect(page).toContain('<td>unreadable (2027-01-03T10:59:00Z)</td>');
+  });
+
   it('shows what a screen sent as text, never as markup', () => {
     const page = fleetPage(screensOf(log, NOW, 5), new Map(), NOW);
-    expect(page).not.toMatch(/<img|<script|<\/td><script/);
+    expect(page.replace('<img src="pictures/lobby.jpg"', '')).not.toMatch(/<img|<script|<\/td><script/);
     expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;');
     expect(page).toContain('&#60;/td&#62;&#60;script&#62;alert(2)&#60;/script&#62;');
   });

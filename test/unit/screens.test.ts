@@ -66,6 +66,7 @@ describe('the fleet table', () => {
         messageSince: null,
         since: null,
         lastFailureAt: '2026-12-21T12:01:00.000Z',
+        picture: null,
       },
       {
         screen: 'desk',
@@ -79,6 +80,7 @@ describe('the fleet table', () => {
         messageSince: '2026-12-21T12:05:00.000Z',
         since: '2026-12-21T12:05:00.000Z',
         lastFailureAt: '2026-12-21T12:09:00.000Z',
+        picture: null,
       },
       {
         screen: 'lobby-1',
@@ -92,6 +94,7 @@ describe('the fleet table', () => {
         messageSince: null,
         since: null,
         lastFailureAt: null,
+        picture: null,
       },
     ]);
   });

@@ -5,6 +5,7 @@
 import type { TimedEvent } from '../event-ring.ts';
 import { describe } from '../event-ring.ts';
 import { keptKey } from '../keep/kept-key.ts';
+import type { PictureOutcome } from './status-pictures.ts';
 
 /** The report's schema; a change that breaks a reader raises it. */
 export const STATUS_SCHEMA = 1;
@@ -59,6 +60,8 @@ export interface StatusReport {
   readonly playedDropped: number;
   readonly events: readonly string[];
   readonly storage: { readonly usageMB: number; readonly quotaMB: number } | null;
+  /** What became of the latest picture and when, in a build that sends them (STATUS_PICTURES). */
+  readonly picture?: { readonly outcome: PictureOutcome; readonly at: string };
 }
 
 /** Times: `now` steady in ms (the events' clock), `wall` the time of day in ms. */
@@ -81,6 +84,7 @@ export class StatusTally {
   private playedDropped = 0;
   private readonly startedAt: number;
   private readonly recent: string[] = [];
+  private picture: { outcome: PictureOutcome; at: number } | null = null;
 
   constructor(
     private readonly clock: TallyClock,
@@ -143,6 +147,11 @@ export class StatusTally {
     return classChanged;
   }
 
+  /** What became of a picture of the screen. */
+  pictured(outcome: PictureOutcome): void {
+    this.picture = { outcome, at: this.clock.now() };
+  }
+
   /** The report as it stands now; where it would not fit, its oldest plays are counted as dropped. */
   report(storage: StatusReport['storage']): StatusReport {
     for (;;) {
@@ -172,6 +181,7 @@ export class StatusTally {
       playedDropped: this.playedDropped,
       events: [...this.recent],
       storage,
+      ...(this.picture === null ? {} : { picture: { outcome: this.picture.outcome, at: this.iso(this.picture.at) } }),
     };
   }
 

@@ -65,7 +65,8 @@ const PASS_LENGTH = 4;
 type Subject = 'app' | 'reuse' | 'baseline';
 const SUBJECTS: Subject[] = ['app', 'reuse', 'baseline'];
 const PATHS: Record<Subject, string> = {
-  app: '/',
+  // Named, as a screen is: a build that reports (STATUS_URL) or sends pictures does so as it would.
+  app: '/?screen=bench',
   reuse: '/bench/baseline-reuse.html',
   // The query only tells its requests apart in the server's log.
   baseline: values.baseline ? '/bench/baseline.html' : '/bench/baseline-reuse.html?again',
@@ -123,7 +124,7 @@ const benchFiles = sirv(join(ROOT, 'bench'), { dev: true });
 // The other build under a path of its own: its worker's scope, and its caches, are its own.
 const AGAINST = '/against/';
 const against = values.against === undefined ? null : sirv(values.against, { dev: true });
-if (against !== null) PATHS.baseline = AGAINST;
+if (against !== null) PATHS.baseline = `${AGAINST}?screen=bench`;
 const THIRD = against !== null ? 'other build' : values.baseline ? 'baseline' : 'reuse again';
 const files: Middleware = (request, response, next) => {
   if (against !== null && request.url?.startsWith(AGAINST) === true) {

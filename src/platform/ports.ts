@@ -62,7 +62,8 @@ export interface VideoPlayerFactory {
   create(url: string): VideoPlayer;
   /**
    * Fetches the start of the video that a player will open next, quietly and at low priority,
-   * so that it opens from the browser's cache; a failure changes nothing. It may wait until the
+   * so that it opens without a round trip to its server (from the service worker's held start, or
+   * where no worker is in control, from the browser's cache); a failure changes nothing. It may wait until the
    * video that has just started is on screen. Where what it fetched is the whole file (a short
    * clip), it completes with that file, so that nothing fetches it again; else with null.
    */

@@ -32,7 +32,10 @@ test('the title names the app and is not shown on the page', async ({ page, serv
   await expect(page.locator('body')).not.toContainText('Video Playlist FullScreen');
 });
 
-test('full screen is requested exactly once, and start-up goes on when it is refused', async ({ page, server }) => {
+test('full screen is asked for once, at the first touch where the start had no gesture, with no console error, and start-up goes on without it', async ({
+  page,
+  server,
+}) => {
   await page.addInitScript(() => {
     const calls: unknown[] = [];
     Object.assign(window, { fullScreenCalls: calls });
@@ -43,12 +46,18 @@ test('full screen is requested exactly once, and start-up goes on when it is ref
       return original.call(this, options);
     };
   });
+  const errors: string[] = [];
+  page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
   await openPlayer(page, server);
-  await expect(page.locator('video')).toHaveCount(1);
-  await page.locator('body').click();
   await page.waitForFunction(() => !document.querySelector('video')?.paused);
-  const calls = await page.evaluate(() => (window as unknown as { fullScreenCalls: unknown[] }).fullScreenCalls);
-  expect(calls).toEqual([{ root: true, options: { navigationUI: 'hide' } }]);
+  const calls = () => page.evaluate(() => (window as unknown as { fullScreenCalls: unknown[] }).fullScreenCalls);
+  expect(await calls()).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.locator('body').click();
+  await page.locator('body').click();
+  await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
+  expect(await calls()).toEqual([{ root: true, options: { navigationUI: 'hide' } }]);
+  expect(errors).toEqual([]);
 });
 
 test('the error view keeps the light defaults under a dark appearance, with the pointer only over it and no scroll bars', async ({

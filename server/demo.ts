@@ -5,9 +5,11 @@
 //   --videos DIR       every video file in DIR, in name order; nothing else of DIR is served
 //   --playlist FILE    FILE as the playlist's body, as it stands (absolute video URLs)
 //   --no-build         serve dist/ as it is
+//   --cert FILE --key FILE   serve over HTTPS with this certificate and key (PEM)
 
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { parseArgs } from 'node:util';
 import sirv from 'sirv';
 import { build } from 'vite';
@@ -22,6 +24,8 @@ const USAGE = `Usage: npm start -- [options]
   --videos DIR    plays the video files of DIR (${[...VIDEO_TYPES].join(' ')}), in name order
   --playlist FILE answers with FILE as the playlist, as it stands (absolute video URLs)
   --no-build      serves dist/ as it is
+  --cert FILE     serves over HTTPS with the certificate in FILE (PEM), with --key
+  --key FILE      the certificate's private key (PEM)
   --help          shows this text`;
 
 function fail(message: string, code = 2): never {
@@ -50,6 +54,8 @@ function parse() {
       videos: { type: 'string' },
       playlist: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      cert: { type: 'string' },
+      key: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -106,12 +112,24 @@ if (values.playlist !== undefined) {
   }
 }
 
+if ((values.cert === undefined) !== (values.key === undefined)) fail(`--cert and --key go together\n\n${USAGE}`);
+let tls: { cert: string; key: string } | undefined;
+if (values.cert !== undefined && values.key !== undefined) {
+  try {
+    tls = { cert: readFileSync(values.cert, 'utf8'), key: readFileSync(values.key, 'utf8') };
+    createSecureContext(tls);
+  } catch {
+    fail(`Cannot use the certificate ${values.cert} with the key ${values.key}: both PEM, the key unencrypted and the certificate's own`);
+  }
+}
+
 // The port is taken before the build, so that a port in use is told at once.
 let app: Middleware = (_request, response) =>
   void response.writeHead(503, { 'content-type': 'text/plain' }).end('building, reload in a moment');
 const server = await startServer({
   host,
   port,
+  ...(tls === undefined ? {} : { tls }),
   ...(videoDir === undefined ? {} : { mediaDir: videoDir, mediaFiles: videos }),
   app: (request, response, next) => app(request, response, next),
 }).catch((error: unknown) => {

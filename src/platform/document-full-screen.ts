@@ -30,7 +30,8 @@ export class DocumentFullScreen implements FullScreen {
     const stop = new AbortController();
     const once = (): void => {
       stop.abort();
-      if (this.doc.fullscreenElement === null) void this.doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+      if (this.doc.fullscreenElement === null)
+        void this.doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
     };
     for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, once, { capture: true, signal: stop.signal });
   }

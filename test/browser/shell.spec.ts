@@ -1,7 +1,9 @@
 // The page itself: what shows before anything arrives, the title, full screen, and the looks of
 // the error view under a dark system appearance.
 
+import { playlistOf, startServer } from '../../server/player-server.ts';
 import { nonBlackBox, readPng } from '../../tools/png.ts';
+import { serveVariant } from './builds.ts';
 import { expect, openPlayer, playlistRequests, test } from './fixtures.ts';
 
 test('the first frame is a black page with the indicator in its centre, before any reply', async ({ page, server }) => {
@@ -98,20 +100,31 @@ test('the error view keeps the light defaults under a dark appearance, with the 
   expect(Math.round((button?.x ?? 0) + (button?.width ?? 0) / 2)).toBe(320);
 });
 
-test('the error view reads across a room: a sans-serif face sized to the screen', async ({ page, server }) => {
+test('each message reads across a room: a sans-serif face sized to the screen, "No video available" as the errors', async ({
+  page,
+  server,
+}) => {
+  // A build that recovers by itself says "No video available" when nothing of its list opens.
+  const recovering = await startServer({ app: serveVariant('recovery') });
+  recovering.playlist = (_, origin) => playlistOf(origin, ['missing.webm']);
   server.playlist = () => ({ status: 404 });
-  for (const [width, height, least] of [
-    [1920, 1080, 40],
-    [3840, 2160, 80],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await openPlayer(page, server);
-    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-    const type = await page.evaluate(() => {
-      const style = getComputedStyle(document.querySelector('.message') ?? document.body);
-      return { size: parseFloat(style.fontSize), family: style.fontFamily };
-    });
-    expect(type.size, `${width}×${height}`).toBeGreaterThanOrEqual(least);
-    expect(type.family).toMatch(/sans-serif/);
+  try {
+    for (const [width, height, least, at, text] of [
+      [1920, 1080, 40, server, 'Failed to load playlist: 404'],
+      [3840, 2160, 80, server, 'Failed to load playlist: 404'],
+      [1920, 1080, 40, recovering, 'No video available'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await openPlayer(page, at);
+      await expect(page.locator('.message')).toHaveText(text);
+      const type = await page.evaluate(() => {
+        const style = getComputedStyle(document.querySelector('.message') ?? document.body);
+        return { size: parseFloat(style.fontSize), family: style.fontFamily };
+      });
+      expect(type.size, `${width}×${height} ${text}`).toBeGreaterThanOrEqual(least);
+      expect(type.family).toMatch(/sans-serif/);
+    }
+  } finally {
+    await recovering.close();
   }
 });

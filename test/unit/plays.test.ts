@@ -67,8 +67,8 @@ describe('proof of play', () => {
     const done = run([join(dir, 'screens.log'), '--from', '2027-01-01', '--to', '2027-01-31']);
     expect([done.status, done.stdout.trim()]).toEqual([0, `screen,video,day,plays,seconds\ndesk,${A},2027-01-03,1,6.0`]);
     expect(run([join(dir, 'screens.log'), '--from', 'yesterday', '--to', '2027-01-31']).status).toBe(2);
-    // The README's command, its glob as the shell expands it.
-    const readme = readFileSync('README.md', 'utf8');
+    // The command of docs/fleet.md, its glob as the shell expands it.
+    const readme = readFileSync('docs/fleet.md', 'utf8');
     const command = /^npx tsx tools\/plays\.ts (.+) > \S+\.csv$/m.exec(readme)?.[1] ?? '';
     const args = command.split(' ').flatMap((arg) =>
       arg === '/var/log/nginx/screens.log*'

@@ -1,15 +1,54 @@
-import { readFileSync } from 'node:fs';
+// The README and the operator's pages of docs/: the examples are the tested files, and every link
+// and picture leads somewhere.
+
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
-const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
 const file = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
+const readme = file('README.md');
+const pages = [
+  'README.md',
+  ...readdirSync(new URL('../../docs/', import.meta.url))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => `docs/${name}`),
+];
+
+/** GitHub's anchor of a heading: lower case, marks other than "-" and "_" gone, spaces to "-". */
+const anchor = (heading: string): string =>
+  heading
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N} _-]/gu, '')
+    .replace(/ /g, '-');
 
 describe('the README', () => {
   it.each([
-    ['nginx', 'deploy/nginx.conf'],
     ['sh', 'deploy/xinitrc'],
     ['ini', 'deploy/player-kiosk.desktop'],
-  ])('shows %s exactly as the tested file %s', (language, path) => {
-    expect(readme).toContain(['```' + language, file(path).trimEnd(), '```'].join('\n'));
+  ])('shows in docs/screens.md %s exactly as the tested file %s', (language, path) => {
+    expect(file('docs/screens.md')).toContain(['```' + language, file(path).trimEnd(), '```'].join('\n'));
+  });
+
+  it('is read in ten minutes: about 250 lines, with its contents first', () => {
+    expect(readme.split('\n').length).toBeLessThanOrEqual(250);
+    expect(readme.indexOf('## Contents')).toBeLessThan(readme.indexOf('## Set-up'));
+  });
+
+  it.each(pages)('%s links only to files and headings that are there, and shows only pictures that are', (page) => {
+    const dir = page.includes('/') ? 'docs/' : '';
+    const broken: string[] = [];
+    for (const [, target = ''] of file(page).matchAll(/\]\(([^)\s]+)\)/g)) {
+      if (/^https?:/.test(target)) continue;
+      const [path = '', hash] = target.split('#');
+      const resolved =
+        path === ''
+          ? page
+          : new URL(path, new URL(`../../${dir}`, import.meta.url)).pathname.replace(new URL('../../', import.meta.url).pathname, '');
+      if (!existsSync(new URL(`../../${resolved}`, import.meta.url))) broken.push(target);
+      else if (hash !== undefined && resolved.endsWith('.md')) {
+        const headings = [...file(resolved).matchAll(/^#+ (.+)$/gm)].map(([, heading = '']) => anchor(heading));
+        if (!headings.includes(hash)) broken.push(target);
+      }
+    }
+    expect(broken).toEqual([]);
   });
 });

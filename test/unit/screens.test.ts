@@ -183,7 +183,7 @@ describe('the fleet tool over the logs logrotate leaves', () => {
 
   it("runs as the README's cron line runs it", () => {
     const readme = readFileSync('README.md', 'utf8');
-    const command = /^\*\/5 \* \* \* \* \S+ cd \/opt\/player && npx tsx tools\/screens\.ts (.+)$/m.exec(readme)?.[1] ?? '';
+    const command = /^\s*\*\/5 \* \* \* \* \S+ cd \/opt\/player && npx tsx tools\/screens\.ts (.+)$/m.exec(readme)?.[1] ?? '';
     const args = command.split(' ').map((arg) => arg.replace('/var/log/nginx/', `${dir}/`));
     expect(args).toContain('--alert');
     const cron = run(args);
@@ -191,8 +191,8 @@ describe('the fleet tool over the logs logrotate leaves', () => {
     expect(cron.out).toMatch(/^desk: message: Failed to load playlist: 503 since /);
   });
 
-  it("writes the fleet page as the README's cron line does, whole", () => {
-    const readme = readFileSync('README.md', 'utf8');
+  it("writes the fleet page as docs/fleet.md's cron line does, whole", () => {
+    const readme = readFileSync('docs/fleet.md', 'utf8');
     const command = /`\* \* \* \* \* \S+ cd \/opt\/player && npx tsx tools\/screens\.ts ([^`]+)`/.exec(readme)?.[1] ?? '';
     const page = join(dir, 'index.html');
     const args = command.split(' ').map((arg) => arg.replace('/var/log/nginx/', `${dir}/`).replace('/srv/player/fleet/index.html', page));

@@ -1,7 +1,7 @@
 // The README's upload, run for real with rsync into a folder: what each call sends, in order.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,19 +36,44 @@ function calls(log: string): string[][] {
 }
 
 describe('an upload', () => {
-  const commands = /```sh\n((?:\s*rsync .*\n)+)\s*```/.exec(readme)?.[1] ?? '';
+  const command = /^\s*deploy\/upload\.sh (\S+) (\S+)$/m.exec(readme);
 
   it.each([
-    ['the README', (dir: string) => commands.replaceAll('host:/srv/player/dist/', `${dir}/remote/`).replaceAll(' dist/', ` ${dir}/dist/`)],
+    ["the README's", (dir: string) => `${ROOT}deploy/upload.sh ${dir}/${command?.[1] ?? '?'} ${dir}/remote/`],
     ['deploy/upload.sh', (dir: string) => `${ROOT}deploy/upload.sh ${dir}/dist/ ${dir}/remote/`],
-  ])('as %s shows it sends assets/ first and index.html last, by itself', (_, script) => {
+  ])('as %s sends assets/ first and index.html after the rest of the build, by itself', (_, script) => {
     const { dir, env, log } = setUp();
     execFileSync('sh', ['-c', script(dir)], { env });
     const sent = calls(log);
+    const page = sent.findIndex((call) => call.includes('index.html'));
     expect(sent.at(0)?.sort()).toEqual(['index-1.css', 'index-1.js']);
-    expect(sent.at(-1)).toEqual(['index.html']);
-    expect(sent.slice(0, -1).flat()).toContain('sw.js');
-    expect(sent.slice(0, -1).flat()).not.toContain('index.html');
-    expect(execFileSync('diff', ['-r', join(dir, 'dist'), join(dir, 'remote')], { encoding: 'utf8' })).toBe('');
+    expect(sent[page]).toEqual(['index.html']);
+    expect(sent.slice(0, page).flat()).toContain('sw.js');
+    expect(
+      sent
+        .slice(page + 1)
+        .flat()
+        .filter((name) => !name.startsWith('.assets-in-use') && !name.startsWith('tmp.')),
+    ).toEqual([]);
+    expect(execFileSync('diff', ['-r', '-x', '.assets-in-use', join(dir, 'dist'), join(dir, 'remote')], { encoding: 'utf8' })).toBe('');
+  });
+
+  it('removes the files of assets/ that neither the new build nor the one before it uses, once the page is in place', () => {
+    const { dir, env } = setUp();
+    const upload = (files: string[]): string[] => {
+      rmSync(join(dir, 'dist/assets'), { recursive: true });
+      mkdirSync(join(dir, 'dist/assets'));
+      for (const file of files) writeFileSync(join(dir, 'dist/assets', file), file);
+      execFileSync('sh', [`${ROOT}deploy/upload.sh`, `${dir}/dist/`, `${dir}/remote/`], { env });
+      return readdirSync(join(dir, 'remote/assets')).sort();
+    };
+    // A remote folder of an upload by an older script: nothing is known of its builds, so nothing goes.
+    writeFileSync(join(dir, 'remote/old.js'), 'old');
+    mkdirSync(join(dir, 'remote/assets'));
+    writeFileSync(join(dir, 'remote/assets/index-0.js'), 'old');
+    expect(upload(['index-1.js', 'shared.js'])).toEqual(['index-0.js', 'index-1.js', 'shared.js']);
+    expect(upload(['index-2.js', 'shared.js'])).toEqual(['index-1.js', 'index-2.js', 'shared.js']);
+    expect(upload(['index-3.js', 'shared.js'])).toEqual(['index-2.js', 'index-3.js', 'shared.js']);
+    expect(readFileSync(join(dir, 'remote/index.html'), 'utf8')).toBe('index.html');
   });
 });

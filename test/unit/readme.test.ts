@@ -3,6 +3,9 @@
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { MAX_BODY_BYTES } from '../../src/playlist/request-playlist.ts';
+import { MOST_PICTURE_BYTES, PICTURE_WIDTH } from '../../src/platform/status/frame-picture.ts';
+import { PICTURE_EVERY_MS } from '../../src/platform/status/status-pictures.ts';
 
 const file = (path: string): string => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
 const readme = file('README.md');
@@ -50,5 +53,21 @@ describe('the README', () => {
       }
     }
     expect(broken).toEqual([]);
+  });
+
+  it.each([
+    ['README.md', 'a body over 16 MiB', MAX_BODY_BYTES === 16 << 20],
+    ['docs/servers.md', 'A body over 16 MiB is refused', MAX_BODY_BYTES === 16 << 20],
+    ['docs/fleet.md', '320 pixels wide and at most 32 KB', PICTURE_WIDTH === 320 && MOST_PICTURE_BYTES === 32 << 10],
+    ['docs/fleet.md', 'every 5 minutes while videos play', PICTURE_EVERY_MS === 5 * 60_000],
+    // kiosk.py checks the page every 10 s, gives it 5 s to answer, and waits 5 s before a new browser.
+    [
+      'README.md',
+      'reloads a crashed page within 15 s and starts a browser that exits again 5 s later',
+      /default=10,[\s\S]*default=5,[\s\S]*time\.sleep\(5\)/.test(file('deploy/kiosk.py')),
+    ],
+  ])('%s says "%s", and the code agrees', (page, claim, agrees) => {
+    expect(file(page).replace(/\s+/g, ' ')).toContain(claim);
+    expect(agrees).toBe(true);
   });
 });

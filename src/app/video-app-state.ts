@@ -39,7 +39,7 @@ export interface StatePorts {
 }
 
 export class VideoAppState {
-  playlist: readonly string[] = [];
+  private entries: readonly string[] = [];
   isLoading = true;
   errorMessage: string | null = null;
 
@@ -171,7 +171,7 @@ export class VideoAppState {
           this.update(() => (this.errorMessage = `Failed to load playlist: ${outcome.status}`));
         return;
       }
-      this.playlist = outcome.entries;
+      this.adopt(outcome.entries, 'list');
       const first = outcome.entries[0];
       if (first === undefined) {
         // The server's own word: nothing kept plays over it.
@@ -198,8 +198,7 @@ export class VideoAppState {
     if (!this.sequencer.holds(load)) return 'overtaken';
     const first = kept[0];
     if (first === undefined) return 'not kept';
-    this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: kept.length });
-    this.playlist = kept;
+    this.adopt(kept, 'kept');
     this.sequencer.rewind();
     await this._initializeVideo(first, load);
     return 'played';
@@ -210,9 +209,19 @@ export class VideoAppState {
     const kept = await this.keptList();
     const same = kept.length === this.playlist.length && kept.every((entry, i) => entry === this.playlist[i]);
     if (kept.length === 0 || same || !this.sequencer.holds(token)) return false;
-    this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: kept.length });
-    this.playlist = kept;
+    this.adopt(kept, 'kept');
     return true;
+  }
+
+  /** The list in play: the server's last one, or the kept one in its place. */
+  get playlist(): readonly string[] {
+    return this.entries;
+  }
+
+  /** The one writer of the list in play; a kept list in the server's place is an event of its own. */
+  private adopt(entries: readonly string[], from: 'list' | 'kept'): void {
+    if (from === 'kept') this.ports.events?.record({ kind: 'load', outcome: 'kept', entries: entries.length });
+    this.entries = entries;
   }
 
   /** The kept list's playable entries; none where nothing is kept or storage cannot be read. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from '../../server/player-server.ts';
 import { chromiumPath } from '../../tools/chromium.ts';
-import { track } from '../processes.ts';
+import { descendantsOf, track } from '../processes.ts';
 import { expect, serveList, test } from './fixtures.ts';
 
 // The 15 s the README promises for a crashed page is a limit of a quiet machine: `npm run
@@ -18,34 +18,21 @@ const HOLD_TO_LIMITS = process.env['KIOSK_LIMITS'] === '1';
 
 /** Every process below `pid`, with its command line. */
 function descendants(pid: number): { pid: number; argv: string[] }[] {
-  const all = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
-  const parentOf = new Map<number, number>();
-  for (const name of all) {
+  return descendantsOf(pid).flatMap((p) => {
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      // Chromium's forked processes rewrite their title: one line of words, not NUL-separated arguments.
+      return [
+        {
+          pid: p,
+          argv: readFileSync(`/proc/${p}/cmdline`, 'utf8')
+            .split(/[\0 ]/)
+            .filter((a) => a !== ''),
+        },
+      ];
     } catch {
-      // gone meanwhile
+      return [];
     }
-  }
-  const below = (p: number): boolean => p === pid || (parentOf.has(p) && p !== 1 && below(parentOf.get(p) ?? 1));
-  return [...parentOf.keys()]
-    .filter((p) => p !== pid && below(p))
-    .flatMap((p) => {
-      try {
-        // Chromium's forked processes rewrite their title: one line of words, not NUL-separated arguments.
-        return [
-          {
-            pid: p,
-            argv: readFileSync(`/proc/${p}/cmdline`, 'utf8')
-              .split(/[\0 ]/)
-              .filter((a) => a !== ''),
-          },
-        ];
-      } catch {
-        return [];
-      }
-    });
+  });
 }
 
 /** The TCP ports these processes listen on. */

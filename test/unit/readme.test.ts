@@ -55,19 +55,16 @@ describe('the README', () => {
     expect(broken).toEqual([]);
   });
 
+  const kiosk = /default=(\d+),[\s\S]*default=(\d+),[\s\S]*time\.sleep\((\d+)\)/.exec(file('deploy/kiosk.py'))?.slice(1).map(Number);
   it.each([
-    ['README.md', 'a body over 16 MiB', MAX_BODY_BYTES === 16 << 20],
-    ['docs/servers.md', 'A body over 16 MiB is refused', MAX_BODY_BYTES === 16 << 20],
-    ['docs/fleet.md', '320 pixels wide and at most 32 KB', PICTURE_WIDTH === 320 && MOST_PICTURE_BYTES === 32 << 10],
-    ['docs/fleet.md', 'every 5 minutes while videos play', PICTURE_EVERY_MS === 5 * 60_000],
+    ['README.md', 'a body over 16 MiB', [MAX_BODY_BYTES], [16 << 20]],
+    ['docs/servers.md', 'A body over 16 MiB is refused', [MAX_BODY_BYTES], [16 << 20]],
+    ['docs/fleet.md', '320 pixels wide and at most 32 KB', [PICTURE_WIDTH, MOST_PICTURE_BYTES], [320, 32 << 10]],
+    ['docs/fleet.md', 'every 5 minutes while videos play', [PICTURE_EVERY_MS], [5 * 60_000]],
     // kiosk.py checks the page every 10 s, gives it 5 s to answer, and waits 5 s before a new browser.
-    [
-      'README.md',
-      'reloads a crashed page within 15 s and starts a browser that exits again 5 s later',
-      /default=10,[\s\S]*default=5,[\s\S]*time\.sleep\(5\)/.test(file('deploy/kiosk.py')),
-    ],
-  ])('%s says "%s", and the code agrees', (page, claim, agrees) => {
+    ['README.md', 'reloads a crashed page within 15 s and starts a browser that exits again 5 s later', kiosk, [10, 5, 5]],
+  ])('%s says "%s", and the code agrees', (page, claim, actual, said) => {
     expect(file(page).replace(/\s+/g, ' ')).toContain(claim);
-    expect(agrees).toBe(true);
+    expect(actual).toEqual(said);
   });
 });

@@ -1,6 +1,7 @@
 // Full screen with the browser's navigation UI hidden. Browsers refuse it without a user gesture
 // (and say so in the console), and an installed app or a kiosk is full screen already: so it is
-// asked for at once only with a gesture in hand, and else at the first touch or key.
+// asked for at once only with a gesture in hand, and else at the first touch or key, once the
+// sound has had it.
 
 import type { FullScreen } from './ports.ts';
 
@@ -33,6 +34,8 @@ export class DocumentFullScreen implements FullScreen {
       if (this.doc.fullscreenElement === null)
         void this.doc.documentElement.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
     };
-    for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, once, { capture: true, signal: stop.signal });
+    // The gestures that turn sound on, and after them: asking for full screen uses the gesture up,
+    // and a video unmuted after that would be paused.
+    for (const type of ['pointerup', 'keydown', 'click']) win.addEventListener(type, once, { signal: stop.signal });
   }
 }

@@ -132,7 +132,11 @@ function statusReporter(screen: string | null, events: EventRing, keeps: boolean
           now,
           capture: () => framePicture(video),
           put: pictureSender(window, pictureUrl(__STATUS_URL__, window.location.origin, screen ?? '')),
-          tell: (outcome) => tally.pictured(outcome),
+          // The fleet page shows a picture once a report says it arrived.
+          tell: (outcome) => {
+            tally.pictured(outcome);
+            reporter.soon();
+          },
         },
         screen,
       )

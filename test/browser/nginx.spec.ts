@@ -366,7 +366,7 @@ test('with the block of a list per screen on, each screen of a PLAYLIST_PER_SCRE
 test('with the status block on, a STATUS_PICTURES build puts a small picture of its screen beside the reports, and the fleet page shows it', async ({
   browser,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(90_000);
   const root = mkdtempSync(join(tmpdir(), 'player-pictures-'));
   const log = join(root, '..', `${basename(root)}-screens.log`);
   const fleetDir = join(root, '..', `${basename(root)}-fleet`);
@@ -393,9 +393,8 @@ test('with the status block on, a STATUS_PICTURES build puts a small picture of 
     const fleet = (): ScreenLine[] => screensOf(existsSync(log) ? readFileSync(log, 'utf8') : '', Date.now(), 5);
     const outcomes = (): Record<string, string | undefined> =>
       Object.fromEntries(fleet().map((line) => [line.screen, line.picture?.outcome]));
-    // The picture a few seconds after the first video starts; what became of it, in the next report.
-    await expect.poll(() => existsSync(join(fleetDir, 'pictures/lobby.jpg')), { timeout: 30_000 }).toBe(true);
-    await expect.poll(outcomes, { timeout: 90_000 }).toEqual({ cafe: 'unreadable', lobby: 'sent' });
+    // The picture a few seconds after the first video starts, and what became of it in a report soon after.
+    await expect.poll(outcomes, { timeout: 30_000 }).toEqual({ cafe: 'unreadable', lobby: 'sent' });
     const picture = readFileSync(join(fleetDir, 'pictures/lobby.jpg'));
     expect([picture[0], picture[1]]).toEqual([0xff, 0xd8]);
     expect(picture.length).toBeLessThanOrEqual(32 << 10);

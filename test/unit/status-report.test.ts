@@ -88,6 +88,17 @@ describe('the status report', () => {
     expect(sent.length).toBeGreaterThanOrEqual(3);
   });
 
+  it('goes out soon when asked (a new picture of the screen), but not closer than 10 s to the last', async () => {
+    const { clock, reporter, sent } = screen();
+    await clock.advance(5_000);
+    const first = sent.length;
+    reporter.soon();
+    await clock.advance(5_000);
+    expect(sent.length).toBe(first);
+    await clock.advance(1_500);
+    expect(sent.length).toBe(first + 1);
+  });
+
   it('after a report that failed, the next one carries what it missed, and a sent one is not counted again', async () => {
     const { clock, events, reporter, sent } = screen([true, false]);
     reporter.saw('video', null);

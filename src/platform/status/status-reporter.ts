@@ -39,7 +39,12 @@ export class StatusReporter {
 
   /** What the screen shows now. */
   saw(showing: Showing, message: string | null): void {
-    if (this.parts.tally.saw(showing, message)) this.schedule(Math.max(CHANGE_GATHER_MS, this.lastSent + CLOSEST_MS - this.parts.now()));
+    if (this.parts.tally.saw(showing, message)) this.soon();
+  }
+
+  /** A report soon, with what the tally holds then (a new picture of the screen), but never closer than 10 s to the last. */
+  soon(): void {
+    this.schedule(Math.max(CHANGE_GATHER_MS, this.lastSent + CLOSEST_MS - this.parts.now()));
   }
 
   private schedule(ms: number): void {

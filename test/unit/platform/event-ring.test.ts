@@ -1,0 +1,70 @@
+// What the player tells whoever watches a screen: each load's outcome, each start and each skip
+// with its named reason; and the page's ring of them, which prints a failure once a pass.
+
+import { describe, expect, it } from 'vitest';
+import { EventRing } from '../../../src/platform/event-ring.ts';
+import { harness, playlistResponse, response, settle } from '../harness.ts';
+
+const [A, B] = ['https://v.example/a.webm', 'https://v.example/b.webm'];
+
+describe('the events of a pass', () => {
+  it('name the load, each skip with its reason, and the start', async () => {
+    const h = harness();
+    h.players.videos.set(A, { broken: true });
+    h.http.replies = [playlistResponse(A, B)];
+    await h.state._loadPlaylist();
+    expect(h.events).toEqual([
+      { kind: 'load start' },
+      { kind: 'load', outcome: 'list', entries: 2 },
+      { kind: 'skip', url: A, reason: 'cannot open' },
+      { kind: 'play', url: B },
+    ]);
+  });
+
+  it.each([
+    ['a status', response(503, ''), { kind: 'load', outcome: 'status', status: 503 }],
+    ['an empty list', response(200, '[]'), { kind: 'load', outcome: 'empty', entries: 0 }],
+    ['no answer', new TypeError('Failed to fetch'), { kind: 'load', outcome: 'error' }],
+  ])('name a load that ends in %s', async (_, reply, event) => {
+    const h = harness();
+    h.http.replies = [reply];
+    await h.state._loadPlaylist();
+    expect(h.events).toEqual([{ kind: 'load start' }, event]);
+  });
+
+  it('tell a display that cannot be kept awake from a video that cannot be opened', async () => {
+    const h = harness();
+    h.wakeLock.enable = () => Promise.reject(new Error('refused'));
+    h.http.replies = [playlistResponse(A)];
+    void h.state._loadPlaylist();
+    await settle();
+    expect(h.events[2]).toEqual({ kind: 'skip', url: A, reason: 'wake lock' });
+  });
+});
+
+describe('the ring of events', () => {
+  it('keeps the last 200', () => {
+    const ring = new EventRing(() => 0, null);
+    for (let i = 0; i < 250; i += 1) ring.record({ kind: 'play', url: `v${i}` });
+    expect(ring.last().length).toBe(200);
+    expect(ring.last(1)).toEqual([{ kind: 'play', url: 'v249', at: 0 }]);
+  });
+
+  it('prints a failure once a pass, counts it after, and prints nothing without diagnostics', () => {
+    const lines: string[] = [];
+    const ring = new EventRing(
+      () => 0,
+      (line) => lines.push(line),
+    );
+    const quiet = new EventRing(() => 0, null);
+    for (const log of [ring, quiet]) {
+      for (let pass = 0; pass < 2; pass += 1) {
+        log.record({ kind: 'load start' });
+        log.record({ kind: 'load', outcome: 'list', entries: 1 });
+        for (let round = 0; round < 5; round += 1) log.record({ kind: 'skip', url: A, reason: 'cannot open' });
+      }
+    }
+    expect(lines).toEqual([`player: skipped ${A}: cannot open`, `player: skipped ${A}: cannot open`]);
+    expect(ring.repeats).toBe(4);
+  });
+});

@@ -1,0 +1,200 @@
+// The keeper joined to its list, over fake time, an in-memory cache and a video server the test
+// steers: what it lets go when the list changes, when a kept copy counts as changed, and that no
+// bad answer costs the screen a copy it would play in the next outage.
+
+import { describe, expect, it } from 'vitest';
+import { keptCacheName } from '../../../../src/platform/cache-names.ts';
+import type { PlayerEvent } from '../../../../src/platform/ports.ts';
+import { KeptVideos } from '../../../../src/platform/keep/kept-videos.ts';
+import { FakeClock } from '../../../fakes/fake-clock.ts';
+import { MemoryCaches } from '../../../fakes/memory-caches.ts';
+
+const SCOPE = 'https://player.example/';
+const [A, B, X, Y] = ['a', 'b', 'x', 'y'].map((name) => `https://v.example/${name}.webm`) as [string, string, string, string];
+
+/** A video of `bytes` with these headers, as the server answers it. */
+const video = (headers: Record<string, string> = {}, bytes = 4): Record<string, string> => ({
+  'content-type': 'video/webm',
+  'content-length': String(bytes),
+  ...headers,
+});
+/** An error page in the video's place, as a misconfigured server sends one with 200. */
+const ERROR_PAGE: Record<string, string> = { 'content-type': 'text/html', 'content-length': '120' };
+
+/** A keeper whose server answers each video with the headers the test sets for it (HEAD and GET apart where `get` is set). */
+function keeper() {
+  const clock = new FakeClock();
+  const files = new Map<string, Record<string, string>>();
+  const gets = new Map<string, Record<string, string>>();
+  const events: PlayerEvent[] = [];
+  const asked: string[] = [];
+  const caches = new MemoryCaches();
+  const kept = new KeptVideos(
+    {
+      caches,
+      fetch: (url, init) => {
+        const method = init.method ?? 'GET';
+        asked.push(`${method} ${url}`);
+        const headers = (method === 'GET' ? gets.get(url) : undefined) ?? files.get(url);
+        if (headers === undefined) return Promise.resolve(new Response(null, { status: 404 }));
+        const body = method === 'HEAD' ? null : new Uint8Array(Number(headers['content-length'] ?? 0));
+        return Promise.resolve(new Response(body, { status: 200, headers }));
+      },
+      clock,
+      now: () => clock.now,
+      workerReady: () => Promise.resolve(),
+      controlled: () => true,
+      online: () => true,
+      estimate: () => Promise.resolve({ usage: 0, quota: 1 << 30 }),
+      persist: () => Promise.resolve(true),
+      hasAllData: () => true,
+      onCaught: () => undefined,
+      events: { record: (event) => events.push(event) },
+    },
+    SCOPE,
+  );
+  /** Moves fake time on until the condition holds, letting the cache's real work finish between steps. */
+  const until = async (condition: () => boolean | Promise<boolean>): Promise<void> => {
+    for (let step = 0; step < 200 && !(await condition()); step += 1) {
+      await clock.advance(500);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await condition()).toBe(true);
+  };
+  /** Lets fake time and the cache's work run on a while, for what must not happen. */
+  const meanwhile = async (): Promise<void> => {
+    for (let step = 0; step < 20; step += 1) {
+      await clock.advance(500);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  /** The kept copy's validator and length, or null where none is in storage. */
+  const stored = async (url: string): Promise<string | null> => {
+    const copy = await (await caches.open(keptCacheName(SCOPE))).match(url);
+    if (copy === undefined) return null;
+    return `${copy.headers.get('etag') ?? copy.headers.get('last-modified') ?? ''} ${copy.headers.get('content-length') ?? ''}`;
+  };
+  /** Keeps these videos as a list that has played. */
+  const keepPlayed = async (...urls: string[]): Promise<void> => {
+    kept.keep(urls);
+    kept.playing(urls[0] ?? null);
+    await until(() => urls.every((url) => kept.has(url)));
+  };
+  return { clock, files, gets, events, asked, kept, caches, until, meanwhile, stored, keepPlayed };
+}
+
+const dropped = (events: PlayerEvent[]): PlayerEvent[] => events.filter((event) => event.kind === 'dropped');
+
+describe('the keeper and its list', () => {
+  it('lets a video go once a new list without it has proved itself, saying it left the list', async () => {
+    const { files, events, kept, until, keepPlayed } = keeper();
+    files.set(A, video({ etag: '"a1"' }));
+    files.set(B, video({ etag: '"b1"' }));
+    await keepPlayed(A, B);
+    kept.keep([A]);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Kept alongside the old one until one of its videos plays.
+    expect(kept.has(B)).toBe(true);
+    kept.playing(A);
+    await until(() => !kept.has(B));
+    expect(dropped(events)).toEqual([{ kind: 'dropped', url: B, reason: 'left the list' }]);
+    expect(await kept.kept()).toEqual([A]);
+  });
+
+  it('takes a new list as proved when one of its videos plays, not when its videos are kept: files that cannot play cost nothing', async () => {
+    const { files, events, kept, until, keepPlayed } = keeper();
+    files.set(A, video({ etag: '"a1"' }));
+    await keepPlayed(A);
+    // Files that answer as videos and never play: kept while the old list's video is on screen.
+    files.set(X, video({ etag: '"x1"' }));
+    files.set(Y, video({ etag: '"y1"' }));
+    kept.keep([X, Y]);
+    await until(() => kept.has(X) && kept.has(Y));
+    kept.broken(X);
+    kept.broken(Y);
+    kept.playing(null);
+    expect(dropped(events).filter((event) => event.kind === 'dropped' && event.reason === 'left the list')).toEqual([]);
+    // The next outage plays the list that played.
+    expect(await kept.kept()).toEqual([A]);
+  });
+});
+
+describe('a kept copy checked against its server', () => {
+  it.each([
+    ['the same ETag and length: kept', { etag: '"1"' }, video({ etag: '"1"' }), false],
+    ['another ETag: changed', { etag: '"1"' }, video({ etag: '"2"' }), true],
+    // A server that reuses a validator across edits: the length still tells.
+    ['the same ETag, another length: changed', { etag: '"1"' }, video({ etag: '"1"' }, 6), true],
+    [
+      'no ETag, the same Last-Modified: kept',
+      { 'last-modified': 'Sun, 03 Jan 2027 08:00:00 GMT' },
+      video({ 'last-modified': 'Sun, 03 Jan 2027 08:00:00 GMT' }),
+      false,
+    ],
+    [
+      'no ETag, another Last-Modified: changed',
+      { 'last-modified': 'Sun, 03 Jan 2027 08:00:00 GMT' },
+      video({ 'last-modified': 'Sun, 03 Jan 2027 09:00:00 GMT' }),
+      true,
+    ],
+    // An error page is no new version of the video.
+    ['an error page in its place: kept', { etag: '"1"' }, ERROR_PAGE, false],
+  ])('%s', async (_, before, after, changed) => {
+    const { files, events, kept, until, meanwhile, stored, keepPlayed } = keeper();
+    files.set(A, video(before));
+    await keepPlayed(A);
+    const old = await stored(A);
+    files.set(A, after);
+    await kept.check(A);
+    expect(dropped(events).some((event) => event.kind === 'dropped' && event.reason === 'changed')).toBe(changed);
+    if (changed) await until(async () => (await stored(A)) !== old);
+    else await meanwhile();
+    expect(await stored(A)).toBe(changed ? `${after['etag'] ?? after['last-modified'] ?? ''} ${after['content-length'] ?? ''}` : old);
+    expect(kept.has(A)).toBe(true);
+  });
+
+  it('keeps a changed copy until the new one is whole and can be kept, and tries again later', async () => {
+    const { files, gets, asked, kept, until, meanwhile, stored, keepPlayed, clock } = keeper();
+    files.set(A, video({ etag: '"1"' }));
+    await keepPlayed(A);
+    // The check sees a new version; the download gets an error page.
+    files.set(A, video({ etag: '"2"' }));
+    gets.set(A, ERROR_PAGE);
+    await kept.check(A);
+    await until(() => asked.filter((line) => line === `GET ${A}`).length === 2);
+    await meanwhile();
+    expect(await stored(A)).toBe('"1" 4');
+    expect(await kept.kept()).toEqual([A]);
+    // Mended: the copy is replaced at the next try, ten minutes on.
+    gets.delete(A);
+    await clock.advance(10 * 60_000);
+    kept.playing(A);
+    await until(async () => (await stored(A)) === '"2" 4');
+  });
+
+  it('keeps a copy that failed to play until a new one is in hand', async () => {
+    const { files, asked, kept, until, meanwhile, stored, keepPlayed } = keeper();
+    files.set(A, video({ etag: '"1"' }));
+    await keepPlayed(A);
+    files.set(A, ERROR_PAGE);
+    kept.broken(A);
+    await until(() => asked.filter((line) => line === `GET ${A}`).length === 2);
+    await meanwhile();
+    expect(await stored(A)).toBe('"1" 4');
+    expect(await kept.kept()).toEqual([A]);
+  });
+
+  it('fetches again a copy that storage lost (cleared from outside) when it checks it', async () => {
+    const { files, kept, caches, until, stored, keepPlayed } = keeper();
+    files.set(A, video({ etag: '"1"', 'cache-control': 'max-age=3600' }));
+    await keepPlayed(A);
+    await kept.check(A);
+    await caches.delete(keptCacheName(SCOPE));
+    // Fresh by its last check, yet the copy is gone: fetched again.
+    await kept.check(A);
+    await until(async () => (await stored(A)) === '"1" 4');
+    // The list went with it: written again once a video of it plays.
+    kept.playing(A);
+    await until(async () => (await kept.kept()).length === 1);
+  });
+});

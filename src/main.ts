@@ -39,7 +39,8 @@ export function main(): void {
   const stage = new VideoStage(document.getElementById('stage') ?? document.body);
   void new DocumentFullScreen(document).request();
   const renderer = new DomRenderer(root, stage);
-  const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href);
+  const clock = new TimerClock(window);
+  const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href, clock);
   // Kept in the page either way; printed and shown only where the operator asks for it.
   const params = new URLSearchParams(window.location.search);
   const diagnostics = params.has('diagnostics');
@@ -60,8 +61,8 @@ export function main(): void {
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
     players,
-    wakeLock: new ScreenWakeLock(document, navigator.wakeLock),
-    clock: new TimerClock(window),
+    wakeLock: new ScreenWakeLock(document, navigator.wakeLock, clock),
+    clock,
     scheduler: new AnimationFrameScheduler(window),
     render: (view) => {
       renderer.render(view);

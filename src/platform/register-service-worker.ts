@@ -2,7 +2,8 @@
 // newer build reaches a screen that never restarts. Browsers offer service workers only on secure
 // origins; elsewhere the player simply needs the network and updates at its next start.
 
-import type { AppUpdates } from './ports.ts';
+import type { AppUpdates, Clock } from './ports.ts';
+import { every } from './timer-clock.ts';
 import type { ToWorker } from './worker-messages.ts';
 
 // Installing it downloads every file of the app again; that waits until the first video is under
@@ -21,13 +22,14 @@ export class ServiceWorkerUpdates implements AppUpdates {
   constructor(
     private readonly win: Window,
     private readonly scriptUrl: string,
+    private readonly clock: Clock,
   ) {}
 
   /** Registers the worker a few seconds after start. */
   start(): void {
     const workers = this.workers();
     if (workers === undefined) return;
-    this.win.setTimeout(() => {
+    this.clock.delay(REGISTER_DELAY_MS, () => {
       workers.register(this.scriptUrl).then(
         (registration) => {
           this.registration = registration;
@@ -35,11 +37,11 @@ export class ServiceWorkerUpdates implements AppUpdates {
           this.watch(registration);
           // Loads alone would ask only once a pass: with long passes a new build would wait for
           // the second pass end after it was published, not the first.
-          this.win.setInterval(() => this.check(), CHECK_EVERY_MS);
+          every(this.clock, CHECK_EVERY_MS, () => this.check());
         },
         () => undefined,
       );
-    }, REGISTER_DELAY_MS);
+    });
   }
 
   get ready(): boolean {
@@ -79,7 +81,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
       return;
     }
     this.workers()?.addEventListener('controllerchange', restart, { once: true });
-    this.win.setTimeout(restart, TAKE_OVER_MS);
+    this.clock.delay(TAKE_OVER_MS, restart);
     waiting.postMessage('take-over' satisfies ToWorker);
   }
 

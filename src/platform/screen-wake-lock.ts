@@ -5,7 +5,8 @@
 // play on without it, and the lock is asked for again at the next video. A request the browser
 // never answers holds nothing back for longer than a few seconds either.
 
-import type { WakeLock as WakeLockPort } from './ports.ts';
+import type { Clock, WakeLock as WakeLockPort } from './ports.ts';
+import { TimerClock } from './timer-clock.ts';
 
 /** How long enable() waits for the browser's answer before the video plays on without it. */
 const REQUEST_LIMIT_MS = 3_000;
@@ -20,6 +21,7 @@ export class ScreenWakeLock implements WakeLockPort {
   constructor(
     private readonly doc: Document,
     private readonly api: WakeLock | undefined,
+    private readonly clock: Clock = new TimerClock(doc.defaultView ?? window),
     private readonly limitMs = REQUEST_LIMIT_MS,
   ) {}
 
@@ -54,11 +56,10 @@ export class ScreenWakeLock implements WakeLockPort {
         () => undefined,
       )
       .finally(() => (this.asking = null));
-    const win = this.doc.defaultView;
-    let timer: number | undefined;
-    const limit = new Promise<void>((resolve) => (timer = win?.setTimeout(resolve, this.limitMs)));
+    let cancel = (): void => undefined;
+    const limit = new Promise<void>((resolve) => (cancel = this.clock.delay(this.limitMs, resolve)));
     await Promise.race([this.asking, limit]);
-    win?.clearTimeout(timer);
+    cancel();
   }
 
   private visible(): Promise<void> {

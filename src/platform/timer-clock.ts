@@ -10,3 +10,13 @@ export class TimerClock implements Clock {
     return () => this.win.clearTimeout(id);
   }
 }
+
+/** Calls back every `ms` on the clock given, until the returned function is called. */
+export function every(clock: Clock, ms: number, callback: () => void): () => void {
+  const tick = (): void => {
+    cancel = clock.delay(ms, tick);
+    callback();
+  };
+  let cancel = clock.delay(ms, tick);
+  return () => cancel();
+}

@@ -7,12 +7,14 @@
 import {
   CLOSED,
   VideoError,
+  type Clock,
   type EventLog,
   type VideoFailure,
   type VideoPlayer,
   type VideoPlayerFactory,
   type VideoSnapshot,
 } from '../ports.ts';
+import { every, TimerClock } from '../timer-clock.ts';
 import { FetchAhead } from './fetch-ahead.ts';
 import { SoundPolicy } from './sound-policy.ts';
 import type { AttachedStream, Preparation } from './stream-library.ts';
@@ -144,10 +146,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** What every initialize() gets, and every dispose(): the opening and the release each run once. */
   private opened: Promise<void> | null = null;
   private released: Promise<void> | null = null;
-  private refresh: number | undefined;
+  private refresh: (() => void) | undefined;
   /** Ends every listener this player put on the element and the page, at its release. */
   private readonly listening = new AbortController();
   private readonly win: Window;
+  private readonly clock: Clock;
   private readonly stage: StageForPlayer;
   private readonly sound: SoundPolicy;
   private readonly streams: StreamSupport;
@@ -167,8 +170,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       headStart: this.headStart,
     } = parts);
     this.doc = this.win.document;
-    this.opening = new ProgressTimer(this.win, parts.limits.openMs, () => this.fail('no data', 'no data while opening'));
-    this.stall = new StallWatch(this.win, parts.limits.stallMs, () => this.fail('stalled', 'playback stalled'));
+    this.clock = new TimerClock(this.win);
+    this.opening = new ProgressTimer(this.clock, parts.limits.openMs, () => this.fail('no data', 'no data while opening'));
+    this.stall = new StallWatch(this.win, this.clock, parts.limits.stallMs, () => this.fail('stalled', 'playback stalled'));
   }
 
   get value(): VideoSnapshot {
@@ -247,7 +251,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   /** The element cannot open the URL: if the server says it is a stream, the library plays it. */
   private askServer(video: HTMLVideoElement, href: string): void {
-    void this.streams.byAnswer(this.win, href).then((type) => {
+    void this.streams.byAnswer(this.win, href, this.clock).then((type) => {
       if (this.own() !== video || this.phase.name !== 'opening') return;
       if (type === null) {
         this.fail(mediaFailure(video), errorText(video));
@@ -380,7 +384,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     // At the end: first "not playing" at the old position, then the position at the end.
     if (video.ended && this.snapshot.playing) this.publish({ ...this.snapshot, playing: false });
     this.publish(next);
-    if (next.playing) this.refresh ??= this.win.setInterval(() => this.refreshSnapshot(), REFRESH_MS);
+    if (next.playing) this.refresh ??= every(this.clock, REFRESH_MS, () => this.refreshSnapshot());
     else this.stopRefresh();
   }
 
@@ -396,7 +400,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private stopRefresh(): void {
-    this.win.clearInterval(this.refresh);
+    this.refresh?.();
     this.refresh = undefined;
   }
 

@@ -4,6 +4,8 @@
 
 import type { StreamLibrary } from './stream-library.ts';
 import { typeEssence } from '../answer-headers.ts';
+import type { Clock } from '../ports.ts';
+import { TimerClock } from '../timer-clock.ts';
 
 export type StreamType = 'dash' | 'hls';
 
@@ -43,9 +45,9 @@ export class StreamSupport {
    * its own is found this way; the element has already failed on it, so HLS goes to the library.
    * A server that does not answer within a few seconds is taken to have said no.
    */
-  async byAnswer(win: Window, href: string, limitMs = ASK_LIMIT_MS): Promise<StreamType | null> {
+  async byAnswer(win: Window, href: string, clock: Clock = new TimerClock(win), limitMs = ASK_LIMIT_MS): Promise<StreamType | null> {
     const abort = new AbortController();
-    const timer = win.setTimeout(() => abort.abort(), limitMs);
+    const cancel = clock.delay(limitMs, () => abort.abort());
     try {
       const response = await win.fetch(href, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
       // The media type alone, before any parameters; HLS goes by four names.
@@ -56,7 +58,7 @@ export class StreamSupport {
       // Refused (CORS, the page's policy, the network) or too slow: a stream could not be fetched either.
       return null;
     } finally {
-      win.clearTimeout(timer);
+      cancel();
     }
   }
 

@@ -3,6 +3,7 @@
 // Each hold owns its classes and timers, and frees them when it ends.
 
 import { isLastFrame } from './last-frame.ts';
+import { TimerClock } from '../timer-clock.ts';
 
 /** One player's turn with the stage's element; the renderer shows it as the player's surface. */
 export class Lease {
@@ -187,8 +188,7 @@ class TransitionHold implements Hold {
   private after(held: Held, ms: number, act: () => void): void {
     const win = this.parts.doc.defaultView;
     if (win === null) return;
-    const timer = win.setTimeout(act, ms);
-    held.timers.add(() => win.clearTimeout(timer));
+    held.timers.add(new TimerClock(win).delay(ms, act));
   }
 }
 

@@ -3,6 +3,8 @@
 // (video-holds.ts) until the next video has presented a frame of its own. Nothing else knows how.
 
 import './video-stage.css';
+import type { Clock } from '../ports.ts';
+import { TimerClock } from '../timer-clock.ts';
 import { HOLD_LIMIT_MS, holdFor, Lease, type Hold } from './video-holds.ts';
 import { createVideo } from './video-element.ts';
 
@@ -54,6 +56,7 @@ const NONE: Showing = { name: 'none' };
 export class VideoStage implements StageForPlayer, StageForView {
   readonly video: HTMLVideoElement;
   private readonly doc: Document;
+  private readonly clock: Clock;
   private readonly surface: HTMLElement;
   private readonly holder: Hold;
   /** The lease that has the element. */
@@ -68,6 +71,7 @@ export class VideoStage implements StageForPlayer, StageForView {
 
   constructor(private readonly element: HTMLElement) {
     this.doc = element.ownerDocument;
+    this.clock = new TimerClock(this.doc.defaultView ?? window);
     element.classList.add('video-stage');
     this.video = createVideo(this.doc);
     this.surface = this.make('video-surface');
@@ -192,18 +196,17 @@ export class VideoStage implements StageForPlayer, StageForView {
   }
 
   private revealAtFirstFrame(lease: Lease, reveal: () => void): void {
-    const win = this.doc.defaultView;
     const once = (): void => {
       if (this.showing.name === 'revealing' && this.showing.lease === lease) reveal();
     };
     const frame = this.video.requestVideoFrameCallback(once);
-    const timer = win?.setTimeout(once, HOLD_LIMIT_MS);
+    const stopTimer = this.clock.delay(HOLD_LIMIT_MS, once);
     this.setShowing({
       name: 'revealing',
       lease,
       cancel: () => {
         this.video.cancelVideoFrameCallback(frame);
-        win?.clearTimeout(timer);
+        stopTimer();
       },
     });
   }

@@ -4,12 +4,13 @@
 
 import { describe, expect, it } from 'vitest';
 import { ServiceWorkerUpdates } from '../../../src/platform/register-service-worker.ts';
+import { FakeClock } from '../../fakes/fake-clock.ts';
 
 function fakeWindow() {
-  const timers: { at: number; run: () => void }[] = [];
+  const clock = new FakeClock();
   const listeners = new Map<string, () => void>();
   const said: unknown[] = [];
-  const page = { now: 0, reloads: 0, said, controllerChange: () => listeners.get('controllerchange')?.() };
+  const page = { reloads: 0, said, controllerChange: () => listeners.get('controllerchange')?.() };
   const waiting = { postMessage: (message: unknown) => said.push(message) };
   const found: (() => void)[] = [];
   const registration: Record<string, unknown> = {
@@ -30,9 +31,7 @@ function fakeWindow() {
     for (const change of changes) change();
   };
   const win = {
-    setTimeout: (run: () => void, ms: number) => timers.push({ at: page.now + ms, run }),
-    setInterval: () => 0,
-    performance: { now: () => page.now },
+    performance: { now: () => clock.now },
     location: { reload: () => (page.reloads += 1) },
     navigator: {
       serviceWorker: {
@@ -41,15 +40,8 @@ function fakeWindow() {
       },
     },
   };
-  const advance = async (ms: number): Promise<void> => {
-    page.now += ms;
-    for (const timer of timers.filter((t) => t.at <= page.now)) {
-      timers.splice(timers.indexOf(timer), 1);
-      timer.run();
-    }
-    await Promise.resolve();
-  };
-  return { win: win as unknown as Window, page, advance, install, registration };
+  const advance = (ms: number): Promise<void> => clock.advance(ms);
+  return { win: win as unknown as Window, clock, page, advance, install, registration };
 }
 
 describe('taking a newer build over', () => {
@@ -57,8 +49,8 @@ describe('taking a newer build over', () => {
     ['the new worker takes control', true, 1],
     ['the new worker never answers', false, 3_000],
   ])('when %s, the page starts again', async (_, answers, afterMs) => {
-    const { win, page, advance } = fakeWindow();
-    const updates = new ServiceWorkerUpdates(win, 'https://player.example/sw.js');
+    const { win, clock, page, advance } = fakeWindow();
+    const updates = new ServiceWorkerUpdates(win, 'https://player.example/sw.js', clock);
     updates.start();
     await advance(5_000);
     expect(updates.ready).toBe(true);
@@ -72,8 +64,8 @@ describe('taking a newer build over', () => {
   });
 
   it('tells its listeners when a newer build waits: at once where one waits already, and when one installs', async () => {
-    const { win, advance, install, registration } = fakeWindow();
-    const updates = new ServiceWorkerUpdates(win, 'https://player.example/sw.js');
+    const { win, clock, advance, install, registration } = fakeWindow();
+    const updates = new ServiceWorkerUpdates(win, 'https://player.example/sw.js', clock);
     let told = 0;
     updates.onReady(() => (told += 1));
     updates.start();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StreamSupport } from '../../../../src/platform/video/streams.ts';
+import { FakeClock } from '../../../fakes/fake-clock.ts';
 
 const [DASH, HLS] = ['dash', 'hls'] as const;
 
@@ -18,8 +19,7 @@ describe('which entries the stream library plays', () => {
 });
 
 describe('the answer for a URL the element could not open', () => {
-  const answering = (reply: (url: string, init: RequestInit) => Promise<Response>) =>
-    ({ fetch: reply, setTimeout, clearTimeout }) as unknown as Window;
+  const answering = (reply: (url: string, init: RequestInit) => Promise<Response>) => ({ fetch: reply }) as unknown as Window;
   const typed = (value: string | null) => () =>
     Promise.resolve(new Response(null, { headers: value === null ? {} : { 'content-type': value } }));
 
@@ -36,7 +36,7 @@ describe('the answer for a URL the element could not open', () => {
     [null, null],
   ])('%j is %j', async (contentType, type) => {
     // Even with native HLS: the browser's own player has already failed on it.
-    expect(await new StreamSupport(true).byAnswer(answering(typed(contentType)), 'https://cdn.example/v/1')).toBe(type);
+    expect(await new StreamSupport(true).byAnswer(answering(typed(contentType)), 'https://cdn.example/v/1', new FakeClock())).toBe(type);
   });
 
   it('is no stream when the server does not answer within the limit, and the request is aborted', async () => {
@@ -45,12 +45,17 @@ describe('the answer for a URL the element could not open', () => {
       signal = init.signal ?? undefined;
       return new Promise((_, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     });
-    expect(await new StreamSupport(false).byAnswer(silent, 'https://cdn.example/v/1', 20)).toBeNull();
+    const clock = new FakeClock();
+    const answer = new StreamSupport(false).byAnswer(silent, 'https://cdn.example/v/1', clock, 5_000);
+    await clock.advance(4_999);
+    expect(signal?.aborted).toBe(false);
+    await clock.advance(1);
+    expect(await answer).toBeNull();
     expect(signal?.aborted).toBe(true);
   });
 
   it('is no stream when the request is refused', async () => {
     const refused = answering(() => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await new StreamSupport(false).byAnswer(refused, 'https://cdn.example/v/1')).toBeNull();
+    expect(await new StreamSupport(false).byAnswer(refused, 'https://cdn.example/v/1', new FakeClock())).toBeNull();
   });
 });

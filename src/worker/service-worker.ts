@@ -12,7 +12,7 @@ import { appCachePrefix, caughtCacheName, headStartCacheName, keptCacheName } fr
 import { fromFirstByte, headStartAnswer, wholeFileHeaders } from '../platform/video/head-start.ts';
 import { keptKey } from '../platform/keep/kept-key.ts';
 import { isToWorker, type ToPage } from '../platform/worker-messages.ts';
-import { PLAYLIST_PATH } from '../playlist/playlist-path.ts';
+import { routes, staticRules, strategyFor, type RouteRequest } from './routes.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -27,6 +27,40 @@ const INDEX = new URL('./', scope).href;
 // What builds before the caches were keyed by scope called theirs.
 const LEGACY = /^player-[0-9a-f]{16}$/;
 
+/** What the worker holds between events, in one place. */
+const state: {
+  /**
+   * The video whose start the page fetched ahead, as the page says; undefined in a worker just
+   * started until the store has been read.
+   */
+  headStart: string | null | undefined;
+  /** The kept videos' cache, opened once; null again when storage went under the worker. */
+  keptCache: Promise<Cache> | null;
+} = { headStart: undefined, keptCache: null };
+
+const ROUTES = routes(scope, {
+  keeps: __KEEP_VIDEOS__,
+  // Only the opening of the video whose start the page fetched ahead (or, in a worker just
+  // started, of any video): the rest of a video, and other videos, never wait for the worker.
+  // And only in the mode the start was fetched in: an element that opened another origin's video
+  // without CORS gets its rest opaque, and Chromium fails a video whose parts differ so.
+  opensHeldStart: (request) =>
+    (state.headStart === undefined || state.headStart === request.url) &&
+    /^bytes=0-/.test(request.headers.get('range') ?? '') &&
+    !request.headers.has('if-range') &&
+    inStartMode(request),
+  isOwnFile: (request) => OWN.has(ownKey(request)),
+});
+
+/** The key of the app's own file a request asks for: the page at any of its addresses is one. */
+function ownKey(request: RouteRequest): string {
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  const isStart = request.mode === 'navigate' && (url.href === INDEX || url.href === `${INDEX}index.html`);
+  return isStart ? INDEX : url.href;
+}
+
 self.addEventListener('install', (event) => {
   // A newer version waits while an older one serves a running player; the player hands over at
   // the end of a pass (the "take-over" message) and starts again.
@@ -35,7 +69,7 @@ self.addEventListener('install', (event) => {
 
 /** Chromium's static routes, which the browser follows before any fetch event. */
 interface RoutingInstallEvent extends ExtendableEvent {
-  addRoutes(rules: readonly { condition: Record<string, unknown>; source: string | { cacheName: string } }[]): Promise<void>;
+  addRoutes(rules: ReturnType<typeof staticRules>): Promise<void>;
 }
 
 /**
@@ -49,19 +83,8 @@ interface RoutingInstallEvent extends ExtendableEvent {
  */
 async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
   if (!('addRoutes' in event)) return;
-  const literal = (part: string): string => part.replace(/[\\*+?(){}:]/g, '\\$&');
-  const own = { protocol: literal(scope.protocol.slice(0, -1)), hostname: literal(scope.hostname), port: literal(scope.port) };
-  const asleep = { runningStatus: 'not-running' };
-  const fromCache = { cacheName: CACHE };
   try {
-    await (event as RoutingInstallEvent).addRoutes([
-      {
-        condition: { ...asleep, requestMode: 'navigate', urlPattern: { ...own, pathname: literal(scope.pathname), search: '' } },
-        source: fromCache,
-      },
-      { condition: { urlPattern: { ...own, pathname: `${literal(scope.pathname)}assets/*` } }, source: fromCache },
-      { condition: { urlPattern: { pathname: PLAYLIST_PATH } }, source: 'network' },
-    ]);
+    await (event as RoutingInstallEvent).addRoutes(staticRules(ROUTES, scope, CACHE));
   } catch {
     // A browser that knows other rules: the fetch handler answers everything, as without routes.
   }
@@ -86,7 +109,7 @@ self.addEventListener('message', (event) => {
   const source = event.source;
   if (!(source instanceof Client) || !source.url.startsWith(scope.href) || !isToWorker(event.data)) return;
   if (event.data === 'take-over') void self.skipWaiting();
-  else headStart = event.data.headStart;
+  else state.headStart = event.data.headStart;
 });
 
 self.addEventListener('activate', (event) => {
@@ -111,71 +134,55 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
-  if (__KEEP_VIDEOS__ && request.destination === 'video') {
-    event.respondWith(fromKept(request, event));
-    return;
+  switch (strategyFor(ROUTES, request, scope).strategy) {
+    case 'network':
+      return;
+    case 'kept':
+      event.respondWith(fromKept(request, event));
+      return;
+    case 'held start':
+      event.respondWith(fromHeadStart(request));
+      return;
+    case 'app files': {
+      const key = ownKey(request);
+      // A file under the app's paths that is not one of its own goes to the network untouched.
+      if (!OWN.has(key)) return;
+      event.respondWith(
+        caches
+          .open(CACHE)
+          .then((cache) => cache.match(key))
+          .then((cached) => cached ?? fetch(request)),
+      );
+    }
   }
-  // Only the opening of the video whose start the page fetched ahead (or, in a worker just
-  // started, of any video): the rest of a video, and other videos, never wait for the worker.
-  // And only in the mode the start was fetched in: an element that opened another origin's video
-  // without CORS gets its rest opaque, and Chromium fails a video whose parts differ so.
-  if (
-    request.destination === 'video' &&
-    (headStart === undefined || headStart === request.url) &&
-    /^bytes=0-/.test(request.headers.get('range') ?? '') &&
-    !request.headers.has('if-range') &&
-    inStartMode(request)
-  ) {
-    event.respondWith(fromHeadStart(request));
-    return;
-  }
-  const url = new URL(request.url);
-  url.search = '';
-  url.hash = '';
-  const isStart = request.mode === 'navigate' && (url.href === INDEX || url.href === `${INDEX}index.html`);
-  const key = isStart ? INDEX : url.href;
-  // Anything that is not one of the app's own files goes to the network untouched.
-  if (!OWN.has(key)) return;
-  event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(key))
-      .then((cached) => cached ?? fetch(request)),
-  );
 });
 
 /** A kept video from storage, in the range asked for, so it never needs the network; others from the network. */
-let keptCache: Promise<Cache> | null = null;
-
 async function fromKept(request: Request, event: FetchEvent): Promise<Response> {
   let kept: Response | undefined;
   try {
-    keptCache ??= caches.open(KEPT);
-    kept = await (await keptCache).match(keptKey(request.url));
+    state.keptCache ??= caches.open(KEPT);
+    kept = await (await state.keptCache).match(keptKey(request.url));
   } catch {
     // Storage gone (cleared under the worker): opened again next time, and this one from the network.
-    keptCache = null;
+    state.keptCache = null;
     kept = undefined;
   }
   if (kept === undefined) return inStartMode(request) ? fromHeadStart(request, event) : fetch(request);
   return rangeAnswer(request.headers.get('range'), await kept.blob(), kept.headers, request.headers.get('if-range'));
 }
 
-/**
- * The video whose start the page fetched ahead, as the page says; undefined in a worker just
- * started until the store has been read (the page may have said it to the worker before).
- */
-let headStart: string | null | undefined;
+// A worker just started reads what the page left it (the page may have said it before).
 void caches
   .has(AHEAD)
   .then((has) => (has ? caches.open(AHEAD).then((cache) => cache.keys()) : []))
   .then(
-    (keys) => (headStart ??= keys[0]?.url ?? null),
+    (keys) => (state.headStart ??= keys[0]?.url ?? null),
     // Storage refused: answered as in a worker just started, from whatever the store then holds.
     () => undefined,
   );
 
-function inStartMode(request: Request): boolean {
+function inStartMode(request: RouteRequest): boolean {
   return request.mode === 'cors' || new URL(request.url).origin === self.location.origin;
 }
 

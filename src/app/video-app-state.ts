@@ -16,6 +16,7 @@ import type {
 import { requestPlaylist } from '../playlist/request-playlist.ts';
 import { Sequencer, type Token } from '../playback/sequencer.ts';
 import { buildContent, type AppView, type ContentView } from './content-view.ts';
+import { codeOf } from '../failures.ts';
 
 const APP_TITLE = 'Video Playlist FullScreen';
 
@@ -155,7 +156,7 @@ export class VideoAppState {
     try {
       const outcome = await requestPlaylist(this.ports.http, this.ports.clock, this.ports.playlistUrl, cancel.signal).catch(
         async (error: unknown) => {
-          this.ports.events?.record({ kind: 'load', outcome: 'error' });
+          this.ports.events?.record({ kind: 'load', outcome: 'error', error: codeOf(error) });
           if ((await this.playKept(load)) === 'not kept') throw error;
           return null;
         },

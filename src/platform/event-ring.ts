@@ -86,7 +86,7 @@ export function describe(event: PlayerEvent): string {
     case 'load start':
       return 'load';
     case 'load':
-      return `loaded: ${event.outcome}${event.status === undefined ? '' : ` ${event.status}`}${event.entries === undefined ? '' : `, ${event.entries} entries`}`;
+      return `loaded: ${event.outcome}${event.status === undefined ? '' : ` ${event.status}`}${event.error === undefined ? '' : ` (${event.error})`}${event.entries === undefined ? '' : `, ${event.entries} entries`}`;
     case 'play':
       return `play ${event.url}`;
     case 'skip':

@@ -3,6 +3,7 @@
 // could otherwise fill the page's memory.
 
 import type { HttpClient, HttpResponse } from './ports.ts';
+import { HttpError } from '../failures.ts';
 
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetcher: typeof fetch) {}
@@ -26,7 +27,7 @@ export class FetchHttpClient implements HttpClient {
 }
 
 async function readAtMost(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const tooLong = (): Error => new RangeError(`body longer than ${maxBytes} bytes`);
+  const tooLong = (): Error => new HttpError('body too long', maxBytes);
   if (Number(response.headers.get('content-length') ?? 0) > maxBytes) {
     await response.body?.cancel();
     throw tooLong();

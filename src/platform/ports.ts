@@ -1,6 +1,8 @@
 // What the player's logic needs from the platform. The logic sees only these interfaces, so it
 // runs in Node with fakes; src/main.ts hands it the real adapters.
 
+import type { VideoFailure } from '../failures.ts';
+
 /** A complete HTTP response: status, headers and every byte of the body. */
 export interface HttpResponse {
   readonly status: number;
@@ -111,35 +113,8 @@ export interface AppUpdates {
   apply(): void;
 }
 
-/** What can go wrong with one video, as its player knows it. */
-export type VideoFailure =
-  /** The entry is no absolute http: or https: URL. */
-  | 'not a URL'
-  /** The element refused it: not found, refused by CORS, or a format it cannot play (Chromium tells these apart only in DevTools). */
-  | 'cannot open'
-  /** The connection failed while it played. */
-  | 'network'
-  /** Its data could not be decoded. */
-  | 'decode'
-  /** Nothing arrived within the opening limit. */
-  | 'no data'
-  /** Playback got nowhere for the stall limit. */
-  | 'stalled'
-  /** The stream library gave up on it. */
-  | 'stream'
-  /** Released before it could start: a newer chain, a load or removal took over. */
-  | 'released';
-
-/** A player's failure, with its kind; the message is the platform's own words. */
-export class VideoError extends Error {
-  constructor(
-    readonly failure: VideoFailure,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'VideoError';
-  }
-}
+/** A video's failures are named with the page's others. */
+export { VideoError, type VideoFailure } from '../failures.ts';
 
 /** What the player does and meets, for whoever watches a screen. Nothing of it changes what plays. */
 export type PlayerEvent =
@@ -149,6 +124,8 @@ export type PlayerEvent =
       readonly outcome: 'list' | 'empty' | 'status' | 'error' | 'kept';
       readonly status?: number;
       readonly entries?: number;
+      /** What failed, for an `error`: the failure's code (`timeout`, `json`, `too-long`, …). */
+      readonly error?: string;
     }
   | { readonly kind: 'play'; readonly url: string }
   /** An entry that could not be started; "wake lock" when the display could not be kept awake. */

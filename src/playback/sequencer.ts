@@ -16,6 +16,7 @@ import {
   type WakeLock,
 } from '../platform/ports.ts';
 import { parseUriReference } from './uri-reference.ts';
+import { InvariantError } from '../failures.ts';
 
 /** What the sequencer reads of the player state, and how it has the view redrawn. */
 export interface SequencedState {
@@ -349,7 +350,7 @@ export class Sequencer {
   }
 
   private current(): VideoPlayer {
-    if (this.player === null) throw new Error('no player');
+    if (this.player === null) throw new InvariantError('no player');
     return this.player;
   }
 

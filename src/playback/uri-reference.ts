@@ -3,12 +3,9 @@
 // would need escaping (spaces, non-ASCII) are accepted, as the player escapes them when it opens
 // the URL.
 
-export class UrlSyntaxError extends Error {
-  constructor(reason: string) {
-    super(`not a URI reference: ${reason}`);
-    this.name = 'UrlSyntaxError';
-  }
-}
+import { UrlSyntaxError } from '../failures.ts';
+
+export { UrlSyntaxError };
 
 // RFC 3986, appendix B: splits any text into scheme, authority, path, query and fragment.
 const PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?[^?#]*(?:\?[^#]*)?(?:#.*)?$/s;

@@ -1,7 +1,7 @@
 // Turns the body bytes of a playlist response into text, by the charset the server names.
 
 import { parseMediaType, type MediaType } from './media-type.ts';
-import { PlaylistError } from './playlist-error.ts';
+import { PlaylistError } from '../failures.ts';
 
 export type Charset = 'iso-8859-1' | 'us-ascii' | 'utf-8';
 

@@ -1,7 +1,7 @@
 // Strict parser for a content-type header: type "/" subtype, then ";" attribute=value parameters,
 // with HTTP/1.1 tokens and quoted strings. Anything else is not a media type.
 
-import { PlaylistError } from './playlist-error.ts';
+import { PlaylistError } from '../failures.ts';
 
 export interface MediaType {
   readonly type: string;

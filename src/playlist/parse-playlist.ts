@@ -1,6 +1,6 @@
 // The playlist document: a JSON array of objects whose "path" member is a video URL.
 
-import { PlaylistError } from './playlist-error.ts';
+import { PlaylistError } from '../failures.ts';
 
 export function parsePlaylist(text: string): string[] {
   let document: unknown;

@@ -4,7 +4,7 @@
 import type { Clock, HttpClient, HttpResponse } from '../platform/ports.ts';
 import { decodeBody } from './decode-body.ts';
 import { parsePlaylist } from './parse-playlist.ts';
-import { PlaylistError } from './playlist-error.ts';
+import { HttpError, PlaylistError } from '../failures.ts';
 
 const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
@@ -40,7 +40,7 @@ function withinTimeLimit(http: HttpClient, clock: Clock, url: string, cancel: Ab
       },
       (cause: unknown) => {
         cancel();
-        reject(new PlaylistError('network', { cause }));
+        reject(new PlaylistError(cause instanceof HttpError ? 'too-long' : 'network', { cause }));
       },
     );
   }).finally(done);

@@ -12,6 +12,7 @@ import { appCachePrefix, caughtCacheName, headStartCacheName, keptCacheName } fr
 import { fromFirstByte, headStartAnswer, wholeFileHeaders } from '../platform/video/head-start.ts';
 import { keptKey } from '../platform/keep/kept-key.ts';
 import { isToWorker, type ToPage } from '../platform/worker-messages.ts';
+import { WorkerError } from './failures.ts';
 import { routes, staticRules, strategyFor, type RouteRequest } from './routes.ts';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -98,7 +99,7 @@ async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
 async function install(): Promise<void> {
   const page = await fetch(new Request(INDEX, { cache: 'reload' }));
   const html = page.ok ? await page.clone().text() : '';
-  if (!__ENTRIES__.every((entry) => html.includes(entry))) throw new Error('the page is not of this build yet');
+  if (!__ENTRIES__.every((entry) => html.includes(entry))) throw new WorkerError('page of another build');
   const cache = await caches.open(CACHE);
   await cache.addAll([...OWN].filter((url) => url !== INDEX).map((url) => new Request(url, { cache: 'reload' })));
   await cache.put(INDEX, page);

@@ -4,6 +4,7 @@
 import type { Clock } from '../ports.ts';
 import { whyNotKept } from './keepable.ts';
 import { COPIED_HEADERS } from '../answer-headers.ts';
+import { DownloadError } from '../../failures.ts';
 
 /** A download that gets no data for this long while it may fetch is given up. */
 export const STALL_MS = 30_000;
@@ -51,11 +52,11 @@ export async function download(url: string, parts: DownloadParts): Promise<boole
           await parts.whenFree();
           watch();
           received += chunk.byteLength;
-          if (received > length) throw new Error('longer than announced');
+          if (received > length) throw new DownloadError('longer than announced');
           controller.enqueue(chunk);
         },
         flush: () => {
-          if (received !== length) throw new Error('shorter than announced');
+          if (received !== length) throw new DownloadError('shorter than announced');
         },
       }),
     );

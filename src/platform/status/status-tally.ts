@@ -54,7 +54,14 @@ export interface StatusReport {
   readonly message: string | null;
   readonly since: string;
   readonly entry: string | null;
-  readonly lastLoad: { readonly outcome: string; readonly status: number | null; readonly at: string; readonly ms: number | null } | null;
+  readonly lastLoad: {
+    readonly outcome: string;
+    readonly status: number | null;
+    /** The failure's code where the load failed (`timeout`, `json`, …), else null. */
+    readonly error: string | null;
+    readonly at: string;
+    readonly ms: number | null;
+  } | null;
   readonly skips: Readonly<Record<string, number>>;
   readonly played: readonly Played[];
   readonly playedDropped: number;
@@ -108,6 +115,7 @@ export class StatusTally {
         this.lastLoad = {
           outcome: event.outcome,
           status: event.status ?? null,
+          error: event.error ?? null,
           at: this.iso(event.at),
           ms: this.loadStartedAt === null ? null : Math.round(event.at - this.loadStartedAt),
         };

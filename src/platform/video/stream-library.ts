@@ -4,6 +4,15 @@
 
 import shaka from 'shaka-player/dist/shaka-player.compiled-es2021.js';
 
+/** A stream the library cannot play here, or is not to prepare ahead (it then opens as usual at its turn). */
+export class StreamError extends Error {
+  override readonly name = 'StreamError';
+
+  constructor(readonly code: 'no Media Source Extensions' | 'manifest too large to prepare') {
+    super(code);
+  }
+}
+
 export interface AttachedStream {
   /** Frees the library's player and its MediaSource, and leaves the element empty. */
   detach(): Promise<void>;
@@ -62,7 +71,7 @@ class ShakaPreparation implements Preparation {
   failed = false;
   private readonly bounded: shaka.extern.ResponseFilter = (type, response) => {
     if (type === shaka.net.NetworkingEngine.RequestType.MANIFEST && response.data.byteLength > PREPARED_MANIFEST_BYTES)
-      throw new Error('manifest too large to prepare');
+      throw new StreamError('manifest too large to prepare');
   };
 
   constructor(
@@ -164,7 +173,7 @@ export const library: StreamLibrary = {
         const error = (event as Event & { detail?: ShakaError }).detail;
         if (error?.severity === CRITICAL) failOnce(error);
       });
-      if (!shaka.Player.isBrowserSupported()) failOnce(new Error('this browser has no Media Source Extensions'));
+      if (!shaka.Player.isBrowserSupported()) failOnce(new StreamError('no Media Source Extensions'));
       else
         player
           .attach(video)

@@ -2,6 +2,7 @@
 // with its named reason; and the page's ring of them, which prints a failure once a pass.
 
 import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../../src/failures.ts';
 import { EventRing } from '../../../src/platform/event-ring.ts';
 import { harness, playlistResponse, response, settle } from '../harness.ts';
 
@@ -24,8 +25,11 @@ describe('the events of a pass', () => {
   it.each([
     ['a status', response(503, ''), { kind: 'load', outcome: 'status', status: 503 }],
     ['an empty list', response(200, '[]'), { kind: 'load', outcome: 'empty', entries: 0 }],
-    ['no answer', new TypeError('Failed to fetch'), { kind: 'load', outcome: 'error' }],
-  ])('name a load that ends in %s', async (_, reply, event) => {
+    ['no answer', new TypeError('Failed to fetch'), { kind: 'load', outcome: 'error', error: 'network' }],
+    ['a body past the limit', new HttpError('body too long', 16 << 20), { kind: 'load', outcome: 'error', error: 'too-long' }],
+    ['a body that is no JSON', response(200, '[{"path": '), { kind: 'load', outcome: 'error', error: 'json' }],
+    ['a list of no objects', response(200, '[1]'), { kind: 'load', outcome: 'error', error: 'not-object' }],
+  ])("name a load that ends in %s, with its failure's code", async (_, reply, event) => {
     const h = harness();
     h.http.replies = [reply];
     await h.state._loadPlaylist();

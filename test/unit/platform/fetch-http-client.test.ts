@@ -36,14 +36,20 @@ describe('the fetch client', () => {
     ['that claims to be short', { 'content-length': '10' }],
   ])('stops reading a longer body %s, and fails', async (_, headers) => {
     const { client, seen } = serving(1000, 300, headers);
-    await expect(client.get('https://x.example/', {}, new AbortController().signal, LIMIT)).rejects.toThrow(RangeError);
+    await expect(client.get('https://x.example/', {}, new AbortController().signal, LIMIT)).rejects.toMatchObject({
+      name: 'HttpError',
+      code: 'body too long',
+    });
     expect(seen.cancelled).toBe(true);
     expect(seen.pulled).toBeLessThan(10);
   });
 
   it('fails a body whose announced length passes the limit before reading it', async () => {
     const { client, seen } = serving(1000, 300, { 'content-length': String(300_000) });
-    await expect(client.get('https://x.example/', {}, new AbortController().signal, LIMIT)).rejects.toThrow(RangeError);
+    await expect(client.get('https://x.example/', {}, new AbortController().signal, LIMIT)).rejects.toMatchObject({
+      name: 'HttpError',
+      code: 'body too long',
+    });
     expect(seen.pulled).toBeLessThanOrEqual(1);
   });
 });

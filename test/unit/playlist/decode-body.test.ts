@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { charsetByName, decode, decodeBody } from '../../../src/playlist/decode-body.ts';
 import { parseMediaType } from '../../../src/playlist/media-type.ts';
 import { parsePlaylist } from '../../../src/playlist/parse-playlist.ts';
-import { PlaylistError } from '../../../src/playlist/playlist-error.ts';
+import { PlaylistError } from '../../../src/failures.ts';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);

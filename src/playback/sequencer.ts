@@ -79,14 +79,18 @@ const MINUTE_MS = 60_000;
 
 type Attempt = 'started' | 'failed' | 'overtaken';
 
+/** Between two loads at pass ends: open, or closed for 2 s after one began, with the pass end that waits. */
+type PassGap = { readonly name: 'open' } | { readonly name: 'closed'; readonly waiting: (() => void) | null };
+
 export class Sequencer {
   private index = 0;
+  /** Where the next advance goes: the entry after the current one, or the first of a list just put in its place. */
+  private nextStep: 'after current' | 'first entry' = 'after current';
   private player: VideoPlayer | null = null;
   private token: Token | null = null;
   /** The player whose playback has begun, so that a later error counts as its end. */
   private started: VideoPlayer | null = null;
-  private passLoadRecent = false;
-  private passLoadWaiting: (() => void) | null = null;
+  private passGap: PassGap = { name: 'open' };
   private recoveryPauseMs = FIRST_RECOVERY_MS;
   /** Openings that failed in the last minute, and the chains that wait for one of them to age. */
   private recentFailedOpenings = 0;
@@ -118,6 +122,7 @@ export class Sequencer {
   /** A new pass: it starts at the first entry. */
   rewind(): void {
     this.index = 0;
+    this.nextStep = 'after current';
   }
 
   /** Takes the sequence over from whatever held it. */
@@ -139,7 +144,8 @@ export class Sequencer {
   /** Moves `currentIndex` to the next entry, wrapping from the last to the first, and returns it. */
   advance(): string {
     const length = this.state.playlist.length;
-    this.index = (((this.index + 1) % length) + length) % length;
+    this.index = this.nextStep === 'first entry' ? 0 : (this.index + 1) % length;
+    this.nextStep = 'after current';
     return this.state.playlist[this.index] ?? '';
   }
 
@@ -166,17 +172,21 @@ export class Sequencer {
     const token = this.claim();
     const start = (): void => {
       if (!this.holds(token)) return;
-      this.passLoadRecent = true;
+      this.setPassGap({ name: 'closed', waiting: null });
       this.ports.clock.delay(PASS_GAP_MS, () => {
-        this.passLoadRecent = false;
-        const waiting = this.passLoadWaiting;
-        this.passLoadWaiting = null;
-        waiting?.();
+        const gap = this.passGap;
+        this.setPassGap({ name: 'open' });
+        if (gap.name === 'closed') gap.waiting?.();
       });
       this.options.reload();
     };
-    if (this.passLoadRecent) this.passLoadWaiting = start;
+    if (this.passGap.name === 'closed') this.setPassGap({ name: 'closed', waiting: start });
     else start();
+  }
+
+  /** The one writer of the pass gap's phase. */
+  private setPassGap(next: PassGap): void {
+    this.passGap = next;
   }
 
   /** With recovery on, a load that ended in the error view is tried again after a pause, unless another load came first. */
@@ -240,8 +250,7 @@ export class Sequencer {
       if (failures % length === 0 && (await this.options.listInstead?.(token)) === true) {
         if (!this.holds(token)) return;
         failures = 0;
-        // The next advance is to the new list's first entry.
-        this.index = -1;
+        this.nextStep = 'first entry';
         continue;
       }
       if (this.options.recovery && (failures % length === 0 || this.atLastEntry)) {

@@ -11,12 +11,13 @@ import { TimerClock } from './timer-clock.ts';
 /** How long enable() waits for the browser's answer before the video plays on without it. */
 const REQUEST_LIMIT_MS = 3_000;
 
+/** Off; on without a lock (asking, refused, or dropped while the page was hidden); or holding one. */
+type Phase = { readonly name: 'off' } | { readonly name: 'on' } | { readonly name: 'held'; readonly sentinel: WakeLockSentinel };
+
 export class ScreenWakeLock implements WakeLockPort {
-  private enabled = false;
-  private sentinel: WakeLockSentinel | null = null;
-  private pending: Promise<void> | null = null;
+  private phase: Phase = { name: 'off' };
   /** The browser's answer to the one request on its way, however long it takes. */
-  private asking: Promise<void> | null = null;
+  private request: Promise<void> | null = null;
 
   constructor(
     private readonly doc: Document,
@@ -25,41 +26,52 @@ export class ScreenWakeLock implements WakeLockPort {
     private readonly limitMs = REQUEST_LIMIT_MS,
   ) {}
 
-  enable(): Promise<void> {
-    if (this.api === undefined) return Promise.resolve();
-    if (!this.enabled) {
-      this.enabled = true;
+  async enable(): Promise<void> {
+    const api = this.api;
+    if (api === undefined) return;
+    if (this.phase.name === 'off') {
       this.doc.addEventListener('visibilitychange', this.onVisibility);
+      this.setPhase({ name: 'on' });
     }
-    if (this.sentinel !== null && !this.sentinel.released) return Promise.resolve();
-    this.pending ??= this.acquire(this.api).finally(() => (this.pending = null));
-    return this.pending;
+    // Hidden, the browser refuses: the request waits until the page is shown.
+    await this.visible();
+    if (this.holding() || this.phase.name === 'off') return;
+    let cancel = (): void => undefined;
+    const limit = new Promise<void>((resolve) => (cancel = this.clock.delay(this.limitMs, resolve)));
+    await Promise.race([this.ask(api), limit]);
+    cancel();
   }
 
   async disable(): Promise<void> {
-    this.enabled = false;
     this.doc.removeEventListener('visibilitychange', this.onVisibility);
-    const sentinel = this.sentinel;
-    this.sentinel = null;
-    if (sentinel !== null && !sentinel.released) await sentinel.release();
+    const phase = this.phase;
+    this.setPhase({ name: 'off' });
+    if (phase.name === 'held' && !phase.sentinel.released) await phase.sentinel.release();
   }
 
-  private async acquire(api: WakeLock): Promise<void> {
-    await this.visible();
-    this.asking ??= api
+  /** The one writer of the phase. */
+  private setPhase(next: Phase): void {
+    this.phase = next;
+  }
+
+  /** A lock the browser still holds for the page (it drops one whenever the page is hidden). */
+  private holding(): boolean {
+    return this.phase.name === 'held' && !this.phase.sentinel.released;
+  }
+
+  /** The one request on its way, or a new one; a lock that comes after a disable() is let go. */
+  private ask(api: WakeLock): Promise<void> {
+    this.request ??= api
       .request('screen')
       .then(
         async (sentinel) => {
-          if (this.enabled && (this.sentinel === null || this.sentinel.released)) this.sentinel = sentinel;
+          if (this.phase.name !== 'off' && !this.holding()) this.setPhase({ name: 'held', sentinel });
           else await sentinel.release();
         },
         () => undefined,
       )
-      .finally(() => (this.asking = null));
-    let cancel = (): void => undefined;
-    const limit = new Promise<void>((resolve) => (cancel = this.clock.delay(this.limitMs, resolve)));
-    await Promise.race([this.asking, limit]);
-    cancel();
+      .finally(() => (this.request = null));
+    return this.request;
   }
 
   private visible(): Promise<void> {
@@ -75,8 +87,8 @@ export class ScreenWakeLock implements WakeLockPort {
   }
 
   private readonly onVisibility = (): void => {
-    if (this.doc.visibilityState !== 'visible' || this.pending !== null) return;
-    // Refused again (a page hidden at once): the next time it is shown asks again.
-    if (this.sentinel === null || this.sentinel.released) this.enable().catch(() => undefined);
+    // Refused again, or dropped while hidden: shown again, it asks again, unless a request is on its way.
+    if (this.doc.visibilityState !== 'visible' || this.request !== null || this.holding()) return;
+    this.enable().catch(() => undefined);
   };
 }

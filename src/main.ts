@@ -61,7 +61,7 @@ export function main(): void {
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
     players,
-    wakeLock: new ScreenWakeLock(document, navigator.wakeLock, clock),
+    wakeLock: new ScreenWakeLock(document, navigator.wakeLock, clock, events),
     clock,
     scheduler: new AnimationFrameScheduler(window),
     render: (view) => {

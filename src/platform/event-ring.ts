@@ -22,6 +22,8 @@ export class EventRing implements EventLog {
   ) {}
 
   record(event: PlayerEvent): void {
+    // Several a transition: for whoever watches the panel, not for the ring a report reads.
+    if (event.kind === 'phase' && this.warn === null) return;
     const timed = { ...event, at: this.now() };
     this.events.push(timed);
     if (this.events.length > KEPT_EVENTS) this.events.shift();
@@ -101,5 +103,7 @@ export function describe(event: PlayerEvent): string {
       return `kept ${event.url}`;
     case 'dropped':
       return `let go ${event.url}: ${event.reason}`;
+    case 'phase':
+      return `${event.of}: ${event.from} -> ${event.to}`;
   }
 }

@@ -143,7 +143,9 @@ export type PlayerEvent =
     }
   /** A build that keeps videos kept one, or let one go. */
   | { readonly kind: 'kept'; readonly url: string }
-  | { readonly kind: 'dropped'; readonly url: string; readonly reason: 'left the list' | 'broken' | 'changed' };
+  | { readonly kind: 'dropped'; readonly url: string; readonly reason: 'left the list' | 'broken' | 'changed' }
+  /** A part's phase changed (the pass gap, the wake lock, a video's player); kept only where `?diagnostics` is on. */
+  | { readonly kind: 'phase'; readonly of: string; readonly from: string; readonly to: string };
 
 export interface EventLog {
   record(event: PlayerEvent): void;

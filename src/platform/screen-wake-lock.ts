@@ -5,7 +5,7 @@
 // play on without it, and the lock is asked for again at the next video. A request the browser
 // never answers holds nothing back for longer than a few seconds either.
 
-import type { Clock, WakeLock as WakeLockPort } from './ports.ts';
+import type { Clock, EventLog, WakeLock as WakeLockPort } from './ports.ts';
 import { TimerClock } from './timer-clock.ts';
 
 /** How long enable() waits for the browser's answer before the video plays on without it. */
@@ -23,6 +23,8 @@ export class ScreenWakeLock implements WakeLockPort {
     private readonly doc: Document,
     private readonly api: WakeLock | undefined,
     private readonly clock: Clock = new TimerClock(doc.defaultView ?? window),
+    /** Where `?diagnostics` is on, each change of phase goes here. */
+    private readonly events: EventLog | null = null,
     private readonly limitMs = REQUEST_LIMIT_MS,
   ) {}
 
@@ -51,6 +53,7 @@ export class ScreenWakeLock implements WakeLockPort {
 
   /** The one writer of the phase. */
   private setPhase(next: Phase): void {
+    if (next.name !== this.phase.name) this.events?.record({ kind: 'phase', of: 'wake lock', from: this.phase.name, to: next.name });
     this.phase = next;
   }
 

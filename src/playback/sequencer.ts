@@ -186,6 +186,7 @@ export class Sequencer {
 
   /** The one writer of the pass gap's phase. */
   private setPassGap(next: PassGap): void {
+    if (next.name !== this.passGap.name) this.tell({ kind: 'phase', of: 'pass gap', from: this.passGap.name, to: next.name });
     this.passGap = next;
   }
 

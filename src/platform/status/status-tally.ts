@@ -104,6 +104,8 @@ export class StatusTally {
 
   /** Takes one event of the player's, its URLs as a report carries them. */
   take(timed: TimedEvent): void {
+    // The panel's, where diagnostics are on: no part of what a report says.
+    if (timed.kind === 'phase') return;
     const event = reported(timed);
     this.recent.push(cut(describe(event)));
     if (this.recent.length > LAST_EVENTS) this.recent.shift();

@@ -43,7 +43,7 @@ export interface PlayerOptions {
   readonly streams?: StreamSupport;
   /** The most of a file that is fetched ahead, in bytes. */
   readonly warmBytes?: number;
-  /** Where the warm-ups given up for an origin are told. */
+  /** Where the warm-ups given up for an origin are told, and each player's phases. */
   readonly events?: EventLog;
 }
 
@@ -58,12 +58,14 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
   private readonly limits: PlayerLimits;
   private readonly streams: StreamSupport;
   private readonly ahead: FetchAhead;
+  private readonly events: EventLog | null;
 
   constructor(
     private readonly win: Window,
     private readonly stage: StageForPlayer,
     options: PlayerOptions = {},
   ) {
+    this.events = options.events ?? null;
     this.sound = new SoundPolicy(win.document);
     this.limits = options.limits ?? DEFAULT_LIMITS;
     this.streams = options.streams ?? StreamSupport.of(win.document);
@@ -93,6 +95,7 @@ export class HtmlVideoPlayerFactory implements VideoPlayerFactory {
       streams: this.streams,
       prepared,
       headStart,
+      events: this.events,
     });
   }
 
@@ -112,6 +115,8 @@ export interface PlayerParts {
   readonly prepared: Promise<Preparation | null>;
   /** The service worker has the start of the file (fetch-ahead.ts). */
   readonly headStart: boolean | Promise<boolean>;
+  /** Where `?diagnostics` is on, each change of phase goes here. */
+  readonly events: EventLog | null;
 }
 
 /** A play() on its way: it waits for the page to be shown, or for the element. */
@@ -134,6 +139,7 @@ type Phase =
 
 export class HtmlVideoPlayer implements VideoPlayer {
   private phase: Phase = { name: 'created' };
+  private readonly events: EventLog | null;
   private snapshot = CLOSED;
   private readonly listeners = new Set<() => void>();
   private readonly doc: Document;
@@ -168,11 +174,18 @@ export class HtmlVideoPlayer implements VideoPlayer {
       streams: this.streams,
       prepared: this.prepared,
       headStart: this.headStart,
+      events: this.events,
     } = parts);
     this.doc = this.win.document;
     this.clock = new TimerClock(this.win);
     this.opening = new ProgressTimer(this.clock, parts.limits.openMs, () => this.fail('no data', 'no data while opening'));
     this.stall = new StallWatch(this.win, this.clock, parts.limits.stallMs, () => this.fail('stalled', 'playback stalled'));
+  }
+
+  /** The one writer of the phase. */
+  private setPhase(next: Phase): void {
+    this.events?.record({ kind: 'phase', of: `player of ${this.url}`, from: this.phase.name, to: next.name });
+    this.phase = next;
   }
 
   get value(): VideoSnapshot {
@@ -210,7 +223,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.muted = this.sound.blocked;
     this.sound.track(video);
     return new Promise<void>((resolve, reject) => {
-      this.phase = { name: 'opening', resolve, reject, askedServer: false };
+      this.setPhase({ name: 'opening', resolve, reject, askedServer: false });
       this.opening.poke();
       const type = this.streams.byUrl(href);
       if (typeof this.headStart === 'boolean') this.begin(video, href, type, this.headStart);
@@ -295,11 +308,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.listeners.clear();
     // Opening goes on to its end, so that the element is left in a known state.
     await this.opened?.catch(() => undefined);
-    this.phase = { name: 'releasing' };
+    this.setPhase({ name: 'releasing' });
     try {
       await this.leave();
     } finally {
-      this.phase = { name: 'released' };
+      this.setPhase({ name: 'released' });
     }
   }
 
@@ -340,7 +353,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     // Ready as soon as the duration and the picture size are known.
     if (phase.name === 'opening' && video.readyState >= HTMLMediaElement.HAVE_METADATA) {
       this.opening.stop();
-      this.phase = { name: 'open', starting: null, wantsPlaying: false };
+      this.setPhase({ name: 'open', starting: null, wantsPlaying: false });
       phase.resolve();
     }
     if (event.type === 'ended') this.stopPlaying();
@@ -369,7 +382,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private fail(failure: VideoFailure, text: string): void {
     const phase = this.phase;
     if (phase.name !== 'opening' && phase.name !== 'open') return;
-    this.phase = { name: 'failed' };
+    this.setPhase({ name: 'failed' });
     this.stopTimers();
     if (phase.name === 'open') phase.starting?.reject(new VideoError(failure, text));
     if (phase.name === 'opening') phase.reject(new VideoError(failure, text));

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../../src/failures.ts';
-import { EventRing } from '../../../src/platform/event-ring.ts';
+import { describe as describeEvent, EventRing } from '../../../src/platform/event-ring.ts';
 import { harness, playlistResponse, response, settle } from '../harness.ts';
 
 const [A, B] = ['https://v.example/a.webm', 'https://v.example/b.webm'];
@@ -70,5 +70,37 @@ describe('the ring of events', () => {
     }
     expect(lines).toEqual([`player: skipped ${A}: cannot open`, `player: skipped ${A}: cannot open`]);
     expect(ring.repeats).toBe(4);
+  });
+});
+
+describe('phase changes', () => {
+  it('are kept and shown only where diagnostics are on', () => {
+    const change = { kind: 'phase', of: 'wake lock', from: 'on', to: 'held' } as const;
+    const quiet = new EventRing(() => 0, null);
+    quiet.record(change);
+    expect(quiet.last()).toEqual([]);
+    const lines: string[] = [];
+    const watched = new EventRing(
+      () => 0,
+      (line) => lines.push(line),
+    );
+    watched.record(change);
+    expect(watched.last().map(describeEvent)).toEqual(['wake lock: on -> held']);
+  });
+
+  it("include the sequencer's pass gap, closed for 2 s after a load at a pass end", async () => {
+    const h = harness();
+    h.http.replies = [playlistResponse(A), playlistResponse(A)];
+    await h.state._loadPlaylist();
+    h.players.last.end();
+    await settle();
+    expect(h.events.filter((event) => event.kind === 'phase')).toEqual([{ kind: 'phase', of: 'pass gap', from: 'open', to: 'closed' }]);
+    await h.clock.advance(2_000);
+    expect(h.events.filter((event) => event.kind === 'phase').at(-1)).toEqual({
+      kind: 'phase',
+      of: 'pass gap',
+      from: 'closed',
+      to: 'open',
+    });
   });
 });

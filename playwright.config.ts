@@ -6,7 +6,7 @@ export default defineConfig({
   testDir: 'test/browser',
   globalSetup: './test/browser/global-setup.ts',
   globalTeardown: './test/browser/global-teardown.ts',
-  testMatch: '*.spec.ts',
+  testMatch: '**/*.spec.ts',
   timeout: 60_000,
   // A hang fails the run with the names of the tests still running, well within CI's limit.
   globalTimeout: 20 * 60_000,

@@ -15,7 +15,7 @@ Run it as the kiosk's own ordinary user: Chromium refuses to start as root unles
 turned off, and this program does not turn it off.
 
 CHROMIUM names the browser (default: chromium), PLAYER_PROFILE its profile folder (default:
-~/.config/player-kiosk). Python's standard library only. test/browser/kiosk.spec.ts runs this file.
+~/.config/player-kiosk). Python's standard library only. test/browser/deploy/kiosk.spec.ts runs this file.
 """
 
 import argparse

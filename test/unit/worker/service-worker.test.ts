@@ -44,7 +44,7 @@ async function worker(keep: boolean, caches: MemoryCaches, answer: (url: string)
   });
   vi.stubGlobal('Client', Client);
   vi.stubGlobal('__VERSION__', 'v1');
-  vi.stubGlobal('__FILES__', ['../', './assets/index-abc.js']);
+  vi.stubGlobal('__FILES__', ['./', './assets/index-abc.js']);
   vi.stubGlobal('__ENTRIES__', ['assets/index-abc.js']);
   vi.stubGlobal('__KEEP_VIDEOS__', keep);
   await import(/* @vite-ignore */ WORKER);

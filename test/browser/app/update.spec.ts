@@ -2,11 +2,11 @@
 
 import type { Page } from '@playwright/test';
 import type { ServerResponse } from 'node:http';
-import { ROOT, startServer, type Middleware, type PlayerServer } from '../../server/player-server.ts';
+import { ROOT, startServer, type Middleware, type PlayerServer } from '../../../server/player-server.ts';
 import sirv from 'sirv';
-import { serveVariant } from './builds.ts';
-import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from './fixtures.ts';
-import { emulateVisibility, setHidden } from './page-emulation.ts';
+import { serveVariant } from '../builds.ts';
+import { expect, openPlayer, serveList, test, waitForOpened, watchPlayer } from '../fixtures.ts';
+import { emulateVisibility, setHidden } from '../page-emulation.ts';
 
 /** A server whose player files are this build's or the next's, as `serve` says. */
 async function twoBuilds() {

@@ -1,7 +1,7 @@
 // With its service worker in control, the player opens a video from the start it fetched ahead
 // while the one before played, and the element asks the server only for the rest.
 
-import { announceVideoEnds, expect, heldStarts, openPlayer, playlistRequests, serveList, test, waitForPicture } from './fixtures.ts';
+import { announceVideoEnds, expect, heldStarts, openPlayer, playlistRequests, serveList, test, waitForPicture } from '../fixtures.ts';
 
 test('a video fetched ahead opens from its start in the worker and plays whole with the rest from the server', async ({ page, server }) => {
   serveList(server, ['wide.webm']);

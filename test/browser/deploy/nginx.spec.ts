@@ -1,19 +1,19 @@
 // The README's nginx site (deploy/nginx.conf) run for real by Debian's nginx over HTTPS.
 
 import type { BrowserContext, Page } from '@playwright/test';
-import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
-import { makeCertificate } from '../../tools/certificate.ts';
-import { launchOptions } from '../../tools/chromium.ts';
+import { playlistOf, ROOT, startServer, type PlayerServer } from '../../../server/player-server.ts';
+import { makeCertificate } from '../../../tools/certificate.ts';
+import { launchOptions } from '../../../tools/chromium.ts';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { build } from './builds.ts';
-import { expect, test, waitForPicture } from './fixtures.ts';
-import { freePort } from './free-port.ts';
-import { findNginx, Nginx, type Site } from './nginx.ts';
-import { screensOf, table, type ScreenLine } from '../../tools/screens.ts';
+import { build } from '../builds.ts';
+import { expect, test, waitForPicture } from '../fixtures.ts';
+import { freePort } from '../free-port.ts';
+import { findNginx, Nginx, type Site } from '../nginx.ts';
+import { screensOf, table, type ScreenLine } from '../../../tools/screens.ts';
 
 const nginxBinary = findNginx();
 test.skip(nginxBinary === null, "nginx not found: install Debian's nginx (apt-get install -y nginx) or set NGINX_PATH");

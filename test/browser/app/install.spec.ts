@@ -6,10 +6,10 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sirv from 'sirv';
-import { ROOT, startServer } from '../../server/player-server.ts';
-import { launchOptions } from '../../tools/chromium.ts';
-import { readPng } from '../../tools/png.ts';
-import { expect, openPlayer, playlistRequests, recordViolations, serveList, test, waitForPicture } from './fixtures.ts';
+import { ROOT, startServer } from '../../../server/player-server.ts';
+import { launchOptions } from '../../../tools/chromium.ts';
+import { readPng } from '../../../tools/png.ts';
+import { expect, openPlayer, playlistRequests, recordViolations, serveList, test, waitForPicture } from '../fixtures.ts';
 
 interface Manifest {
   name: string;

@@ -3,8 +3,8 @@
 // loading indicator shows from its first frame, and a picture that the indicator has replaced
 // never comes back.
 
-import { frameNumber, isDark, readPng } from '../../tools/png.ts';
-import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
+import { frameNumber, isDark, readPng } from '../../../tools/png.ts';
+import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from '../fixtures.ts';
 
 const CLIPS = ['wide.webm', 'tall.webm', 'square.webm'];
 // Without the last-frame hold, 30 transitions showed 58 black frames: about two at each.

@@ -2,8 +2,8 @@
 // own player, each between files, and their faults ending the entry as a file's would.
 
 import type { Page } from '@playwright/test';
-import type { LoggedRequest, PlayerServer } from '../../server/player-server.ts';
-import { nonBlackBox, readPng } from '../../tools/png.ts';
+import type { LoggedRequest, PlayerServer } from '../../../server/player-server.ts';
+import { nonBlackBox, readPng } from '../../../tools/png.ts';
 import {
   announceVideoEnds,
   countMediaPlayers,
@@ -14,8 +14,8 @@ import {
   serveList,
   test,
   waitForPicture,
-} from './fixtures.ts';
-import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
+} from '../fixtures.ts';
+import { openHarness, TEST_LIMITS, type Win } from '../harness.ts';
 
 /**
  * The order of play as the server saw it: "playlist" for each load, then each listed entry the

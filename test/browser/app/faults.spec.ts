@@ -1,8 +1,8 @@
 // Faults of the servers: in each case playback carries on by itself, or, for the playlist, the
 // error view offers "Retry" and the next load works.
 
-import { playlistOf } from '../../server/player-server.ts';
-import { announceVideoEnds, expect, openPlayer, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
+import { playlistOf } from '../../../server/player-server.ts';
+import { announceVideoEnds, expect, openPlayer, serveList, test, waitForOpened, waitForPicture, watchPlayer } from '../fixtures.ts';
 
 test('carries on when the video server refuses connections for a while and comes back', async ({ page, server }) => {
   serveList(server, ['wide.webm', 'square.webm']);

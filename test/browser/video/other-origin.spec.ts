@@ -5,10 +5,10 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../server/player-server.ts';
-import { launchOptions } from '../../tools/chromium.ts';
-import { serveVariant } from './builds.ts';
-import { announceVideoEnds, expect, heldStarts, openPlayer, serveList, test } from './fixtures.ts';
+import { startServer } from '../../../server/player-server.ts';
+import { launchOptions } from '../../../tools/chromium.ts';
+import { serveVariant } from '../builds.ts';
+import { announceVideoEnds, expect, heldStarts, openPlayer, serveList, test } from '../fixtures.ts';
 
 /** Records each video's end and each error of an element, by file name. */
 async function recordEnds(page: Page): Promise<() => Promise<string[]>> {

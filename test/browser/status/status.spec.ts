@@ -1,9 +1,9 @@
 // A STATUS_URL build tells its operator what its screen shows and what it played; the default
 // build sends nothing of the kind.
 
-import { startServer } from '../../server/player-server.ts';
-import { serveVariant } from './builds.ts';
-import { expect, openPlayer, serveList, test, waitForPicture } from './fixtures.ts';
+import { startServer } from '../../../server/player-server.ts';
+import { serveVariant } from '../builds.ts';
+import { expect, openPlayer, serveList, test, waitForPicture } from '../fixtures.ts';
 
 interface Report {
   schema: number;

@@ -1,9 +1,9 @@
 // The playlist load against a real server: messages, "Retry", the time limit, redirects and
 // the bytes of a non-ASCII URL.
 
-import { playlistOf, startServer } from '../../server/player-server.ts';
-import { makeCertificate } from '../../tools/certificate.ts';
-import { expect, openPlayer, playlistRequests, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
+import { playlistOf, startServer } from '../../../server/player-server.ts';
+import { makeCertificate } from '../../../tools/certificate.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForOpened, waitForPicture, watchPlayer } from '../fixtures.ts';
 
 test('a failed status shows its message with "Retry", and "Retry" loads again', async ({ page, server }) => {
   const replies = [{ status: 503 }, { status: 404, delayMs: 1_500 }, { body: '[]' }];

@@ -1,9 +1,9 @@
 // The opt-in recovery of a build with UNATTENDED_RECOVERY=1, with the page's clock moved on past
 // its pauses.
 
-import { playlistOf, startServer, type PlayerServer } from '../../server/player-server.ts';
-import { serveVariant } from './builds.ts';
-import { expect, openPlayer, test, waitForPicture } from './fixtures.ts';
+import { playlistOf, startServer, type PlayerServer } from '../../../server/player-server.ts';
+import { serveVariant } from '../builds.ts';
+import { expect, openPlayer, test, waitForPicture } from '../fixtures.ts';
 
 test.describe('a build with unattended recovery', () => {
   let server: PlayerServer;

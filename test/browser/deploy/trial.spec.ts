@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { ROOT } from '../../server/player-server.ts';
-import { launchOptions } from '../../tools/chromium.ts';
-import { track } from '../processes.ts';
-import { expect, test, waitForPicture } from './fixtures.ts';
+import { ROOT } from '../../../server/player-server.ts';
+import { launchOptions } from '../../../tools/chromium.ts';
+import { track } from '../../processes.ts';
+import { expect, test, waitForPicture } from '../fixtures.ts';
 
 const doc = readFileSync(join(ROOT, 'docs/screens.md'), 'utf8');
 const recipe = /## Trying it over HTTPS on one machine[\s\S]*?```sh\n([\s\S]*?)```/.exec(doc)?.[1]?.trim().split('\n') ?? [];

@@ -1,7 +1,7 @@
 // The player exactly as src/main.ts builds it, over a long pass: what only the real wiring shows.
 
-import { countMediaPlayers, expect, openPlayer, serveList, test, watchPlayer } from './fixtures.ts';
-import { emulateVisibility, type EmulatedPage } from './page-emulation.ts';
+import { countMediaPlayers, expect, openPlayer, serveList, test, watchPlayer } from '../fixtures.ts';
+import { emulateVisibility, type EmulatedPage } from '../page-emulation.ts';
 
 const VIDEOS = 20;
 

@@ -6,10 +6,10 @@ import sirv from 'sirv';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { playlistOf, ROOT, startServer, type PlayerServer } from '../../server/player-server.ts';
-import { launchOptions } from '../../tools/chromium.ts';
-import { serveVariant } from './builds.ts';
-import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
+import { playlistOf, ROOT, startServer, type PlayerServer } from '../../../server/player-server.ts';
+import { launchOptions } from '../../../tools/chromium.ts';
+import { serveVariant } from '../builds.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForPicture, watchPlayer } from '../fixtures.ts';
 
 const CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];
 /** Clips of a second each, for tests that count passes. */

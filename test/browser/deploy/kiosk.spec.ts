@@ -7,10 +7,10 @@ import { mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ROOT } from '../../server/player-server.ts';
-import { chromiumPath } from '../../tools/chromium.ts';
-import { descendantsOf, track } from '../processes.ts';
-import { expect, serveList, test } from './fixtures.ts';
+import { ROOT } from '../../../server/player-server.ts';
+import { chromiumPath } from '../../../tools/chromium.ts';
+import { descendantsOf, track } from '../../processes.ts';
+import { expect, serveList, test } from '../fixtures.ts';
 
 // The 15 s the README promises for a crashed page is a limit of a quiet machine: `npm run
 // test:long` holds the kiosk to it; `npm test`, which may share a busy machine, only to the reload.

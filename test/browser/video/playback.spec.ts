@@ -1,7 +1,7 @@
 // The whole player against the test server.
 
-import { expect, openPlayer, playlistRequests, serveList, test, waitForOpened, waitForPicture, watchPlayer } from './fixtures.ts';
-import { nonBlackBox, readPng } from '../../tools/png.ts';
+import { expect, openPlayer, playlistRequests, serveList, test, waitForOpened, waitForPicture, watchPlayer } from '../fixtures.ts';
+import { nonBlackBox, readPng } from '../../../tools/png.ts';
 
 test('plays a whole pass in order, then loads the playlist again and starts over', async ({ page, server }) => {
   serveList(server, ['wide.webm', 'tall.webm', 'square.webm']);

@@ -1,10 +1,10 @@
 // The page itself: what shows before anything arrives, the title, full screen, and the looks of
 // the error view under a dark system appearance.
 
-import { playlistOf, startServer } from '../../server/player-server.ts';
-import { nonBlackBox, readPng } from '../../tools/png.ts';
-import { serveVariant } from './builds.ts';
-import { expect, openPlayer, playlistRequests, test } from './fixtures.ts';
+import { playlistOf, startServer } from '../../../server/player-server.ts';
+import { nonBlackBox, readPng } from '../../../tools/png.ts';
+import { serveVariant } from '../builds.ts';
+import { expect, openPlayer, playlistRequests, test } from '../fixtures.ts';
 
 test('the first frame is a black page with the indicator in its centre, before any reply', async ({ page, server }) => {
   server.playlist = () => ({ delayMs: 60_000 });

@@ -2,7 +2,7 @@
 // black takes the place of what was on show at once, and the next entry is fetched ahead as after
 // any video.
 
-import { expect, openPlayer, serveList, test } from './fixtures.ts';
+import { expect, openPlayer, serveList, test } from '../fixtures.ts';
 
 /**
  * Records the time of the audio entry's "playing", and of the first frame after it where the

@@ -1,10 +1,10 @@
 // The <video> adapter keeps the same player contract as the fake the logic is tested with, for
 // files and for adaptive streams, whether the browser or the stream library plays them.
 
-import type { MediaFault } from '../../server/player-server.ts';
-import { playerContract } from '../contract/player-contract.ts';
-import { expect, longStreamWith, test } from './fixtures.ts';
-import { openHarness, TEST_LIMITS, type Win } from './harness.ts';
+import type { MediaFault } from '../../../server/player-server.ts';
+import { playerContract } from '../../contract/player-contract.ts';
+import { expect, longStreamWith, test } from '../fixtures.ts';
+import { openHarness, TEST_LIMITS, type Win } from '../harness.ts';
 
 type Clips = Record<'short' | 'long' | 'broken' | 'stalls', string>;
 

@@ -4,9 +4,9 @@
 // the ten minutes of a real outage (OUTAGE_MINUTES).
 
 import type { Page } from '@playwright/test';
-import { playlistOf, startServer } from '../../server/player-server.ts';
-import { serveVariant } from './builds.ts';
-import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from './fixtures.ts';
+import { playlistOf, startServer } from '../../../server/player-server.ts';
+import { serveVariant } from '../builds.ts';
+import { expect, openPlayer, serveList, test, waitForPicture, watchPlayer } from '../fixtures.ts';
 
 const OUTAGE_MS = Number(process.env['OUTAGE_MINUTES'] ?? 1) * 60_000;
 const CLIPS = ['demo-wide.webm', 'demo-tall.webm', 'demo-square.webm'];

@@ -1,7 +1,7 @@
 // What an operator at the screen sees with ?diagnostics, and that without it nothing is drawn or
 // printed: each skip of the failing fixtures under its named reason, once a pass in the console.
 
-import { expect, serveList, test, waitForPicture } from './fixtures.ts';
+import { expect, serveList, test, waitForPicture } from '../fixtures.ts';
 
 test('with ?diagnostics, a panel and one console line a pass name each skip and its reason; without, nothing', async ({ page, server }) => {
   serveList(server, ['missing.webm', 'corrupt.webm', 'wide.webm']);

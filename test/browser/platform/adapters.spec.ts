@@ -2,10 +2,10 @@
 // <video> and the screen wake lock.
 
 import type { Page } from '@playwright/test';
-import type { LoggedRequest } from '../../server/player-server.ts';
-import { wakeLockContract } from '../contract/wake-lock-contract.ts';
-import { expect, test, waitForPicture } from './fixtures.ts';
-import { createPlayer, openHarness, ready, type Win } from './harness.ts';
+import type { LoggedRequest } from '../../../server/player-server.ts';
+import { wakeLockContract } from '../../contract/wake-lock-contract.ts';
+import { expect, test, waitForPicture } from '../fixtures.ts';
+import { createPlayer, openHarness, ready, type Win } from '../harness.ts';
 
 test.describe('the video player', () => {
   for (const [what, path] of [

@@ -1,7 +1,7 @@
 // Sound in a browser that refuses it before the first gesture, as a tab on a fresh device does.
 
-import { launchOptions } from '../../tools/chromium.ts';
-import { expect, openPlayer, serveList, test } from './fixtures.ts';
+import { launchOptions } from '../../../tools/chromium.ts';
+import { expect, openPlayer, serveList, test } from '../fixtures.ts';
 
 test.use({ launchOptions: launchOptions(['--autoplay-policy=user-gesture-required']) });
 

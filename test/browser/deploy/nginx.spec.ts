@@ -1,6 +1,6 @@
 // The README's nginx site (deploy/nginx.conf) run for real by Debian's nginx over HTTPS.
 
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { playlistOf, ROOT, startServer, type PlayerServer } from '../../../server/player-server.ts';
 import { makeCertificate } from '../../../tools/certificate.ts';
 import { launchOptions } from '../../../tools/chromium.ts';
@@ -85,6 +85,29 @@ async function headersOf(page: Page, url: string): Promise<{ type: string; cache
   const response = await page.request.get(url.replace('://player.test:', '://127.0.0.1:'));
   expect(response.status(), url).toBe(200);
   return { type: (response.headers()['content-type'] ?? '').split(';')[0] ?? '', cache: response.headers()['cache-control'] ?? '' };
+}
+
+/** The fleet page as deploy/player-fleet.service writes it from this log, and the password file beside it (ops, secret). */
+function writeFleetPage(log: string, fleetDir: string): void {
+  const service = readFileSync(join(ROOT, 'deploy/player-fleet.service'), 'utf8');
+  const [command = '', ...args] = (/^ExecStart=(.+)$/m.exec(service)?.[1] ?? '')
+    .split(' ')
+    .map((arg) => arg.replace('/var/log/nginx/screens.log', log).replace('/srv/player/fleet/', `${fleetDir}/`));
+  execFileSync(command === '/usr/bin/npx' ? 'npx' : command, args, { cwd: ROOT });
+  writeFileSync(`${fleetDir}.htpasswd`, `ops:${execFileSync('openssl', ['passwd', '-apr1', 'secret'], { encoding: 'utf8' }).trim()}\n`);
+}
+
+/** An operator's page with the password, and the console errors it meets. */
+async function asOperator(browser: Browser, contexts: BrowserContext[]): Promise<{ page: Page; violations: string[] }> {
+  const operator = await browser.newContext({ ignoreHTTPSErrors: true, httpCredentials: { username: 'ops', password: 'secret' } });
+  contexts.push(operator);
+  const page = await operator.newPage();
+  const violations: string[] = [];
+  // The browser's own ask for a favicon, which the status host has not, is no fault of the page.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) violations.push(message.text());
+  });
+  return { page, violations };
 }
 
 test('serves the player: it plays, caches as documented, installs, starts with nginx down and plays again on "Retry"', async ({ page }) => {
@@ -212,26 +235,14 @@ test('with the status block on, three screens report to nginx and the fleet tabl
       log,
       `${JSON.stringify({ at: silentAt, from: '10.0.0.9', report: JSON.stringify({ schema: 1, screen: 'hall', showing: 'video' }) })}\n`,
     );
-    const service = readFileSync(join(ROOT, 'deploy/player-fleet.service'), 'utf8');
-    const [command = '', ...args] = (/^ExecStart=(.+)$/m.exec(service)?.[1] ?? '')
-      .split(' ')
-      .map((arg) => arg.replace('/var/log/nginx/screens.log', log).replace('/srv/player/fleet/', `${fleetDir}/`));
-    execFileSync(command === '/usr/bin/npx' ? 'npx' : command, args, { cwd: ROOT });
-    writeFileSync(`${fleetDir}.htpasswd`, `ops:${execFileSync('openssl', ['passwd', '-apr1', 'secret'], { encoding: 'utf8' }).trim()}\n`);
+    writeFleetPage(log, fleetDir);
     const outsider = await browser.newContext({ ignoreHTTPSErrors: true });
     contexts.push(outsider);
     // Without the password: nginx's 401, which the browser ends as a login it cannot give.
     await expect((await outsider.newPage()).goto(`https://status.test:${site.port}/fleet/`)).rejects.toThrow(
       /ERR_INVALID_AUTH_CREDENTIALS/,
     );
-    const operator = await browser.newContext({ ignoreHTTPSErrors: true, httpCredentials: { username: 'ops', password: 'secret' } });
-    contexts.push(operator);
-    const page = await operator.newPage();
-    const violations: string[] = [];
-    // The browser's own ask for a favicon, which the status host has not, is no fault of the page.
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) violations.push(message.text());
-    });
+    const { page, violations } = await asOperator(browser, contexts);
     await page.goto(`https://status.test:${site.port}/fleet/`);
     // The three screens, the silent one, and the one the burst above invented.
     await expect(page.locator('.counts')).toHaveText(/^5 screens: [23] playing, [12] on a message, 1 silent\./);
@@ -427,20 +438,8 @@ test('with the status block on, a STATUS_PICTURES build puts a small picture of 
     expect(readdirSync(join(fleetDir, 'pictures'))).toEqual(['lobby.jpg']);
 
     // The fleet page shows it, under the page's policy.
-    const service = readFileSync(join(ROOT, 'deploy/player-fleet.service'), 'utf8');
-    const [command = '', ...args] = (/^ExecStart=(.+)$/m.exec(service)?.[1] ?? '')
-      .split(' ')
-      .map((arg) => arg.replace('/var/log/nginx/screens.log', log).replace('/srv/player/fleet/', `${fleetDir}/`));
-    execFileSync(command === '/usr/bin/npx' ? 'npx' : command, args, { cwd: ROOT });
-    writeFileSync(`${fleetDir}.htpasswd`, `ops:${execFileSync('openssl', ['passwd', '-apr1', 'secret'], { encoding: 'utf8' }).trim()}\n`);
-    const operator = await browser.newContext({ ignoreHTTPSErrors: true, httpCredentials: { username: 'ops', password: 'secret' } });
-    contexts.push(operator);
-    const page = await operator.newPage();
-    const violations: string[] = [];
-    // The browser's own ask for a favicon, which the status host has not, is no fault of the page.
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) violations.push(message.text());
-    });
+    writeFleetPage(log, fleetDir);
+    const { page, violations } = await asOperator(browser, contexts);
     await page.goto(`${statusOrigin}/fleet/`);
     const shown = page.locator('img[alt="lobby"]');
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([320, 180]);

@@ -68,6 +68,12 @@ export class KeptVideos implements PlaylistKeep {
   private readonly freshUntil = new Map<string, number>();
   /** How often each video's kept copy has failed to play on this page. */
   private readonly breaks = new Map<string, number>();
+  /**
+   * The videos that did not fit, by key, with their size: none is fetched again until the room
+   * has grown to take it, and while any waits so, each video's size is asked (a HEAD) before it is
+   * fetched, so that a full store fetches nothing it must throw away.
+   */
+  private readonly noRoom = new Map<string, number>();
 
   /** `maxBytes`: the most of videos kept, beside what the browser's quota allows. */
   constructor(
@@ -256,21 +262,56 @@ export class KeptVideos implements PlaylistKeep {
     const caught = given === undefined ? await this.takeCaught(url) : null;
     const onHand = given ?? caught?.answer;
     const replacing = this.stale.has(key) ? await this.store.size(key) : 0;
+    if (onHand === undefined && !(await this.mayFit(url, key, replacing))) {
+      await caught?.done();
+      return false;
+    }
+    // The size a download's answer gave that did not fit.
+    const seen: { refused: number | null } = { refused: null };
     const kept = await download(url, {
       fetch: (href, init) => (onHand === undefined ? this.platform.fetch(href, init) : Promise.resolve(onHand)),
       clock: this.platform.clock,
       // What is on hand takes nothing of the network.
       whenFree: () => (onHand === undefined ? this.pump.whenFree() : Promise.resolve()),
-      fits: (bytes) => this.fits(bytes, replacing),
+      fits: async (bytes) => {
+        const fits = await this.fits(bytes, replacing);
+        if (!fits) seen.refused = bytes;
+        return fits;
+      },
       // Over the old copy, which stays until this one is whole.
       put: (answer) => this.store.put(key, answer),
     }).finally(() => caught?.done());
+    if (seen.refused !== null) this.noRoom.set(key, seen.refused);
     if (!kept) return false;
     this.stale.delete(key);
     // The list changed while it was on its way.
     if (!this.inList(url)) await this.store.drop(key).done;
     else this.platform.events?.record({ kind: 'kept', url });
     return true;
+  }
+
+  /**
+   * Whether the video may fit, as far as can be told without fetching it: a size known not to fit
+   * must fit now, and while any video waits for room, the server is asked the size first.
+   */
+  private async mayFit(url: string, key: string, replacing: number): Promise<boolean> {
+    const known = this.noRoom.get(key);
+    if (known !== undefined) {
+      if (!(await this.fits(known, replacing))) return false;
+      this.noRoom.delete(key);
+      return true;
+    }
+    if (this.noRoom.size === 0) return true;
+    try {
+      const answer = await this.platform.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low' });
+      const size = Number(answer.headers.get('content-length') ?? NaN);
+      if (!answer.ok || !Number.isSafeInteger(size) || (await this.fits(size, replacing))) return true;
+      this.noRoom.set(key, size);
+      return false;
+    } catch {
+      // No answer to the question: the download asks again, and its own answer decides.
+      return true;
+    }
   }
 
   /** Whether this video is kept, and its copy is not waiting for a new one. */

@@ -22,7 +22,7 @@ const video = (headers: Record<string, string> = {}, bytes = 4): Record<string, 
 const ERROR_PAGE: Record<string, string> = { 'content-type': 'text/html', 'content-length': '120' };
 
 /** A keeper whose server answers each video with the headers the test sets for it (HEAD and GET apart where `get` is set). */
-function keeper() {
+function keeper(maxBytes = Infinity) {
   const clock = new FakeClock();
   const files = new Map<string, Record<string, string>>();
   const gets = new Map<string, Record<string, string>>();
@@ -52,6 +52,7 @@ function keeper() {
       events: { record: (event) => events.push(event) },
     },
     SCOPE,
+    maxBytes,
   );
   /** Moves fake time on until the condition holds, letting the cache's real work finish between steps. */
   const until = async (condition: () => boolean | Promise<boolean>): Promise<void> => {
@@ -196,5 +197,39 @@ describe('a kept copy checked against its server', () => {
     // The list went with it: written again once a video of it plays.
     kept.playing(A);
     await until(async () => (await kept.kept()).length === 1);
+  });
+});
+
+describe('a store smaller than the list', () => {
+  it('fetches a video that did not fit no more until there is room for it, and asks the size of the others first', async () => {
+    const { clock, files, asked, kept, until, meanwhile } = keeper(10);
+    files.set(A, video({ etag: '"a1"' }, 4));
+    files.set(B, video({ etag: '"b1"' }, 4));
+    files.set(X, video({ etag: '"x1"' }, 10));
+    files.set(Y, video({ etag: '"y1"' }, 4));
+    kept.keep([A, B, X]);
+    kept.playing(A);
+    await until(() => kept.has(A) && kept.has(B) && asked.includes(`GET ${X}`));
+    await meanwhile();
+    // Its answer said 10 bytes where 2 were left: never fetched again while the room stays.
+    for (let turn = 0; turn < 3; turn += 1) {
+      await clock.advance(10 * 60_000);
+      await meanwhile();
+    }
+    expect(asked.filter((line) => line.endsWith(X))).toEqual([`GET ${X}`]);
+    // A video new to the list is asked its size first, and not fetched where it cannot fit.
+    kept.keep([A, B, X, Y]);
+    kept.playing(A);
+    await until(() => asked.includes(`HEAD ${Y}`));
+    await meanwhile();
+    expect(asked.filter((line) => line.endsWith(Y))).toEqual([`HEAD ${Y}`]);
+    // A list without the two that took the room: once it has played, the big one is kept.
+    kept.keep([X]);
+    kept.playing(X);
+    // At its next turn on screen after its wait.
+    await clock.advance(10 * 60_000);
+    kept.playing(X);
+    await until(() => kept.has(X));
+    expect(asked.filter((line) => line === `GET ${X}`)).toHaveLength(2);
   });
 });

@@ -232,6 +232,8 @@ export class KeptVideos implements PlaylistKeep {
       this.files = this.entries.map(openableUrl).filter((url) => url !== null);
       this.byFile = new Map([...this.files].reverse().map((url) => [fileOf(url), url]));
       this.unproven = true;
+      // A video that left the list waits for room no more, nor makes the others ask their size.
+      for (const key of this.noRoom.keys()) if (!this.listKeys.has(key)) this.noRoom.delete(key);
     }
     this.askPersistence();
     this.pump.follow(this.files);

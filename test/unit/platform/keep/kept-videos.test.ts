@@ -231,5 +231,11 @@ describe('a store smaller than the list', () => {
     kept.playing(X);
     await until(() => kept.has(X));
     expect(asked.filter((line) => line === `GET ${X}`)).toHaveLength(2);
+    // Nothing waits for room now (Y left the list): a video new to it is fetched without the question.
+    const before = asked.length;
+    kept.keep([X, B]);
+    kept.playing(X);
+    await until(() => asked.slice(before).some((line) => line.endsWith(B)));
+    expect(asked.slice(before).find((line) => line.endsWith(B))).toBe(`GET ${B}`);
   });
 });

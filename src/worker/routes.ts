@@ -66,8 +66,7 @@ export function routes(
   ];
 }
 
-function matches(route: Route, request: RouteRequest, scope: URL): boolean {
-  const url = new URL(request.url);
+function matches(route: Route, request: RouteRequest, url: URL, scope: URL): boolean {
   if (route.ownOrigin && url.origin !== scope.origin) return false;
   if (route.path !== null && ('exact' in route.path ? url.pathname !== route.path.exact : !url.pathname.startsWith(route.path.under)))
     return false;
@@ -79,7 +78,9 @@ function matches(route: Route, request: RouteRequest, scope: URL): boolean {
 
 /** The strategy for a request of the page's: the first row that matches, else the network. */
 export function strategyFor(table: readonly Route[], request: RouteRequest, scope: URL): { name: string; strategy: Strategy } {
-  return table.find((route) => matches(route, request, scope)) ?? { name: 'anything else', strategy: 'network' };
+  // Parsed once: every fetch of the page, each range of a video too, comes through here.
+  const url = new URL(request.url);
+  return table.find((route) => matches(route, request, url, scope)) ?? { name: 'anything else', strategy: 'network' };
 }
 
 /** A static route of Chromium's `addRoutes`. */

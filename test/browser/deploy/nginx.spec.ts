@@ -87,6 +87,27 @@ async function headersOf(page: Page, url: string): Promise<{ type: string; cache
   return { type: (response.headers()['content-type'] ?? '').split(';')[0] ?? '', cache: response.headers()['cache-control'] ?? '' };
 }
 
+/** One request to the status host through nginx, as Node makes it; the status of the answer. */
+function askStatusHost(
+  port: number,
+  method: string,
+  path: string,
+  body: string,
+  extra: Record<string, string>,
+  agent?: Agent,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers = { host: 'status.test', 'content-length': String(body.length), ...extra };
+    const options = { host: '127.0.0.1', port, servername: 'status.test', method, path, headers, rejectUnauthorized: false, agent };
+    const asked = httpsRequest(options, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode ?? 0);
+    });
+    asked.on('error', reject);
+    asked.end(body);
+  });
+}
+
 /** The fleet page as deploy/player-fleet.service writes it from this log, and the password file beside it (ops, secret). */
 function writeFleetPage(log: string, fleetDir: string): void {
   const service = readFileSync(join(ROOT, 'deploy/player-fleet.service'), 'utf8');
@@ -213,18 +234,9 @@ test('with the status block on, three screens report to nginx and the fleet tabl
     // One address that posts for a fleet at once: past its burst, refused. (Over a few connections:
     // the test's nginx takes 64 at most.)
     const agent = new Agent({ keepAlive: true, maxSockets: 4, rejectUnauthorized: false });
+    const body = JSON.stringify({ schema: 1, screen: 'invented', showing: 'video' });
     const post = (): Promise<number> =>
-      new Promise((resolve, reject) => {
-        const body = JSON.stringify({ schema: 1, screen: 'invented', showing: 'video' });
-        const headers = { host: 'status.test', 'content-type': 'application/json', 'content-length': String(body.length) };
-        const options = { host: '127.0.0.1', port: site.port, servername: 'status.test', method: 'POST', path: '/screens/status', headers };
-        const asked = httpsRequest({ ...options, agent }, (answer) => {
-          answer.resume();
-          resolve(answer.statusCode ?? 0);
-        });
-        asked.on('error', reject);
-        asked.end(body);
-      });
+      askStatusHost(site.port, 'POST', '/screens/status', body, { 'content-type': 'application/json' }, agent);
     const statuses = await Promise.all(Array.from({ length: 100 }, post)).finally(() => agent.destroy());
     expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(30);
     expect(statuses.filter((status) => status !== 429 && status !== 204)).toEqual([]);
@@ -413,16 +425,7 @@ test('with the status block on, a STATUS_PICTURES build puts a small picture of 
 
     // Nothing else is written or read there.
     const ask = (method: string, path: string, body = ''): Promise<number> =>
-      new Promise((resolve, reject) => {
-        const headers = { host: 'status.test', 'content-length': String(body.length), origin: site.origin };
-        const options = { host: '127.0.0.1', port: site.port, servername: 'status.test', method, path, headers, rejectUnauthorized: false };
-        const asked = httpsRequest(options, (answer) => {
-          answer.resume();
-          resolve(answer.statusCode ?? 0);
-        });
-        asked.on('error', reject);
-        asked.end(body);
-      });
+      askStatusHost(site.port, method, path, body, { origin: site.origin });
     expect(
       await Promise.all([
         ask('GET', '/screens/pictures/lobby.jpg'),

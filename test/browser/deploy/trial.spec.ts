@@ -2,7 +2,6 @@
 // over HTTPS, and a Chromium that trusts that one key gets a secure page (its service worker in
 // control) that plays.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { ROOT } from '../../../server/player-server.ts';
 import { launchOptions } from '../../../tools/chromium.ts';
-import { track } from '../../processes.ts';
+import { startDemo } from '../../demo.ts';
 import { expect, test, waitForPicture } from '../fixtures.ts';
 
 const doc = readFileSync(join(ROOT, 'docs/screens.md'), 'utf8');
@@ -30,19 +29,7 @@ test('the HTTPS trial on one machine: a screen that trusts its certificate gets 
     .replace('--host 0.0.0.0 --port 8443', '--host 127.0.0.1 --port 0 --no-build')
     .split(' ')
     .map((arg) => (arg.endsWith('.pem') ? join(dir, arg) : arg));
-  const server = track(
-    spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/demo.ts'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] }),
-  );
-  let said = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    server.stdout.on('data', (chunk: Buffer) => {
-      said += chunk.toString();
-      const found = /open (\S+) to play/.exec(said)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    server.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    server.once('exit', () => reject(new Error(`npm start ended: ${said}`)));
-  });
+  const { child: server, url } = await startDemo(args, [join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/demo.ts')]], ROOT);
   expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
   const browser = await chromium.launch(
     launchOptions(['--autoplay-policy=no-user-gesture-required', `--ignore-certificate-errors-spki-list=${key}`]),

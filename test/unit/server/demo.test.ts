@@ -1,34 +1,17 @@
 // `npm start` as a user runs it. Each spawn waits for the line it needs, with a limit of its own
 // well above a busy machine's start-up time.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { track } from '../../processes.ts';
+import { startDemo } from '../../demo.ts';
 
 const SPAWN_LIMIT_MS = 60_000;
 
-/** Starts `npm start` with these arguments and waits for the line naming the URL to open. */
-async function start(
-  args: string[],
-  command: [string, string[]] = ['node_modules/.bin/tsx', ['server/demo.ts']],
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = track(spawn(command[0], [...command[1], ...args], { stdio: ['ignore', 'pipe', 'pipe'] }));
-  let said = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      said += chunk.toString();
-      const found = /open (\S+) to play/.exec(said)?.[1];
-      if (found !== undefined) resolve(found);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    child.once('exit', () => reject(new Error(`npm start ended: ${said}`)));
-  });
-  return { child, url };
-}
+const start = startDemo;
 
 const exited = (child: ChildProcess): Promise<unknown> =>
   child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));

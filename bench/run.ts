@@ -12,7 +12,8 @@
 //   --soak-seconds N   seconds of 1080p clips per page for the memory soak (600; 60 with --short)
 //   --startups N, --cpu-seconds N
 //   --only WHAT        one part alone: the transition scenarios whose name holds WHAT, or one of
-//                      the modes below (soak, 'soak, DASH', start-up)
+//                      the modes below (soak, 'soak, DASH', start-up), or 'scale' (bench/scale.ts:
+//                      list length, transitions, CPU a minute, store; each can be named alone)
 //   --chaos MINUTES    the chaos run alone (bench/chaos.ts), with --seed N
 //   --new-urls         every entry under a URL of its own in every pass, so nothing is cached
 //   --baseline         the third column a page that makes a new <video> for each entry
@@ -31,6 +32,7 @@ import { launchOptions } from '../tools/chromium.ts';
 import { frameNumber, isDark, readPng } from '../tools/png.ts';
 import { ROOT, startServer, type Middleware, type PlayerServer } from '../server/player-server.ts';
 import { chaos } from './chaos.ts';
+import { scale, SCALE_PARTS } from './scale.ts';
 import { NO_BODY_COPIES, withoutBodyCopies } from './devtools.ts';
 import { largestMB, processes, slope } from './figures.ts';
 import { INSTRUMENT_SCRIPT, type VideoTimes } from './instrument.ts';
@@ -744,10 +746,14 @@ async function main(): Promise<void> {
     console.log(await chaos(Number(values.chaos), Number(values.seed ?? 1)));
     return;
   }
-  if (['hd-a.mp4', 'hd-c.mp4', 'uhd-a.mp4'].some((clip) => !existsSync(join(ROOT, 'media/bench', clip)))) {
+  if (['hd-a.mp4', 'hd-c.mp4', 'uhd-a.mp4', 'spot-a.mp4'].some((clip) => !existsSync(join(ROOT, 'media/bench', clip)))) {
     execFileSync(join(ROOT, 'bench/make-bench-clips.sh'), { stdio: 'inherit' });
   }
   const only = values.only;
+  if (only === 'scale' || SCALE_PARTS.includes(only ?? '')) {
+    console.log(await scaled(only === 'scale' ? undefined : only));
+    return;
+  }
   const run =
     only === undefined
       ? everything
@@ -780,6 +786,16 @@ async function main(): Promise<void> {
     `${JSON.stringify({ at: new Date().toISOString(), results: lab.results }, null, 2)}\n`,
   );
   console.log('\nwritten to bench-results/bench.json');
+  if (only === undefined) console.log(`\n${await scaled(undefined)}`);
+}
+
+/** The day at its own size (bench/scale.ts), its table kept beside bench.json. */
+async function scaled(only: string | undefined): Promise<string> {
+  const table = await scale({ short: SHORT, ...(only === undefined ? {} : { only }) });
+  mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
+  writeFileSync(join(ROOT, 'bench-results/scale.md'), `${table}
+`);
+  return table;
 }
 
 await main();

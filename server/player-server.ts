@@ -65,6 +65,8 @@ export interface LoggedRequest {
   readonly at: number;
   /** When the exchange ended: the answer was sent or the connection closed. */
   endedAt?: number;
+  /** The bytes written to the connection for this answer, headers included; set when it ended. */
+  sentBytes?: number;
 }
 
 export interface PlayerServer {
@@ -181,7 +183,12 @@ export async function startServer(options: ServerOptions = {}): Promise<PlayerSe
     const path = safeDecode(new URL(request.url ?? '/', 'http://x').pathname);
     const entry: LoggedRequest = { method: request.method ?? '', path, headers: request.headers, at: Date.now() };
     log.push(entry);
-    response.once('close', () => (entry.endedAt = Date.now()));
+    // A browser sends one request at a time on a connection, so what it carried meanwhile is this answer.
+    const written = request.socket.bytesWritten;
+    response.once('close', () => {
+      entry.endedAt = Date.now();
+      entry.sentBytes = request.socket.bytesWritten - written;
+    });
     const cors: [string, string][] =
       options.corsOrigin === undefined
         ? []

@@ -25,6 +25,7 @@ export function browserKeep(win: Window, video: HTMLVideoElement, events: EventL
     fetch: (url, init) => win.fetch(url, init),
     clock: new TimerClock(win),
     now: () => win.performance.now(),
+    yieldToPage: () => yieldToPage(win),
     workerReady: () => nav.serviceWorker.ready,
     controlled: () => controllerOf(nav) !== null,
     online: () => nav.onLine,
@@ -40,4 +41,26 @@ export function browserKeep(win: Window, video: HTMLVideoElement, events: EventL
     },
     events,
   };
+}
+
+/**
+ * A task of its own for what comes next, after whatever else the page has to do: the video on
+ * show and the opening of the next go first. A task of the lowest priority where the browser has
+ * them; else a message, which, unlike a timer, a hidden page does not hold back for seconds.
+ */
+function yieldToPage(win: Window): Promise<void> {
+  type PostTask = (task: () => void, options: { priority: 'background' }) => Promise<unknown>;
+  const scheduler = (win as { scheduler?: { postTask?: PostTask } }).scheduler;
+  return new Promise((resolve) => {
+    if (typeof scheduler?.postTask === 'function') {
+      void scheduler.postTask(resolve, { priority: 'background' });
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }

@@ -3,7 +3,7 @@
 // already or with all its data). Its time comes from the clock it is given.
 
 import type { Clock } from '../ports.ts';
-import { streamByPath } from '../video/streams.ts';
+import { streamByHref } from '../video/streams.ts';
 import { keptKey } from './kept-key.ts';
 
 /** After a hand-over, the new video's first seconds have the network to themselves this long. */
@@ -23,15 +23,15 @@ export interface PumpParts {
   now(): number;
   /** Whether the element has all the data of the video on screen. */
   hasAllData(): boolean;
-  /** Whether this URL's video is kept whole; one that stops being kept is told (`again`, `broken`). */
-  isKept(url: string): boolean;
+  /** Whether the video of this kept key is kept whole; one that stops being kept is told (`again`, `broken`). */
+  isKept(key: string): boolean;
   /** Fetches one video and keeps it; whether it was kept. */
   keepOne(url: string): Promise<boolean>;
   /** What must come before any download (the app's own files). */
   before(): Promise<unknown>;
 }
 
-/** The list on hand, read once: each entry's kept key, and where each URL and key first stands. */
+/** The list on hand: each entry's kept key, and where each URL and key first stands. */
 interface Listing {
   readonly urls: readonly string[];
   readonly keys: readonly string[];
@@ -41,7 +41,7 @@ interface Listing {
 
 export class KeepPump {
   /** The videos of the list on hand, in play order. */
-  private list: Listing = listing([], new Map());
+  private list: Listing = listing([], []);
   /**
    * The positions of the files not known to be kept, in order: a step looks at the few nearest
    * it, not at the whole list (a day of 10-second spots is 8,640 entries). Kept ones leave it as
@@ -49,6 +49,7 @@ export class KeepPump {
    */
   private unkept: number[] = [];
   private onScreen: string | null = null;
+  private onScreenKey: string | null = null;
   private handingOver = true;
   private cancelSettle: () => void = () => undefined;
   private running = false;
@@ -65,14 +66,14 @@ export class KeepPump {
 
   constructor(private readonly parts: PumpParts) {}
 
-  /** The list to keep, in play order. */
-  follow(urls: readonly string[]): void {
+  /** The list to keep, in play order (each URL in its normal form), with each one's kept key where it is known. */
+  follow(urls: readonly string[], keys: readonly string[] = urls.map(keptKey)): void {
     const before = this.list.urls;
     // The same list again (each pass asks for it): what is known of it stands.
     if (urls.length !== before.length || urls.some((url, i) => url !== before[i])) {
-      this.list = listing(urls, this.list.byUrl.size === 0 ? new Map() : keysOf(this.list));
+      this.list = listing(urls, keys);
       // Streams are never kept: the worker never sees a stream's segments whole.
-      this.unkept = [...urls.keys()].filter((i) => streamByPath(urls[i] ?? '') === null);
+      this.unkept = [...urls.keys()].filter((i) => streamByHref(urls[i] ?? '') === null);
     }
     this.wake();
   }
@@ -90,7 +91,9 @@ export class KeepPump {
    */
   playing(url: string | null): void {
     this.onScreen = url;
-    if (url !== null && this.parts.isKept(url)) this.breaks.delete(keptKey(url));
+    const key = url === null ? null : (this.list.keys[this.list.byUrl.get(url) ?? -1] ?? keptKey(url));
+    this.onScreenKey = key;
+    if (key !== null && this.parts.isKept(key)) this.breaks.delete(key);
     this.cancelSettle();
     const settled = (): void => {
       this.handingOver = false;
@@ -98,7 +101,7 @@ export class KeepPump {
       for (const go of [...this.waiting]) go();
     };
     // At once is after this task: the player that has just started says what it fetches ahead.
-    const wait = url !== null && (this.parts.isKept(url) || this.parts.hasAllData()) ? 0 : SETTLE_MS;
+    const wait = key !== null && (this.parts.isKept(key) || this.parts.hasAllData()) ? 0 : SETTLE_MS;
     this.cancelSettle = this.parts.clock.delay(wait, settled);
   }
 
@@ -152,7 +155,7 @@ export class KeepPump {
 
   /** Whether nothing else needs the network now. */
   free(): boolean {
-    const here = this.onScreen;
+    const here = this.onScreenKey;
     return !this.handingOver && here !== null && (this.parts.isKept(here) || this.parts.hasAllData());
   }
 
@@ -176,7 +179,8 @@ export class KeepPump {
     const { urls, keys } = this.list;
     const handyAt = this.handyKey === null ? undefined : this.list.byKey.get(this.handyKey);
     const handy = handyAt === undefined ? undefined : urls[handyAt];
-    if (handy !== undefined && !this.parts.isKept(handy) && this.parts.now() >= (this.notBefore.get(this.handyKey ?? '') ?? -Infinity))
+    const handyKey = this.handyKey ?? '';
+    if (handy !== undefined && !this.parts.isKept(handyKey) && this.parts.now() >= (this.notBefore.get(handyKey) ?? -Infinity))
       return handy;
     const here = this.onScreen === null ? -1 : (this.list.byUrl.get(this.onScreen) ?? -1);
     const unkept = this.unkept;
@@ -188,7 +192,7 @@ export class KeepPump {
       const place = (first + step) % unkept.length;
       const i = unkept[place] ?? 0;
       const url = urls[i] ?? '';
-      if (this.parts.isKept(url)) gone.add(place);
+      if (this.parts.isKept(keys[i] ?? url)) gone.add(place);
       else if (keys[i] !== this.asideKey && now >= (this.notBefore.get(keys[i] ?? '') ?? -Infinity)) {
         found = url;
         break;
@@ -220,9 +224,7 @@ export class KeepPump {
   }
 }
 
-/** The list read once, with the keys of URLs seen in the list before taken from there. */
-function listing(urls: readonly string[], known: ReadonlyMap<string, string>): Listing {
-  const keys = urls.map((url) => known.get(url) ?? keptKey(url));
+function listing(urls: readonly string[], keys: readonly string[]): Listing {
   const byUrl = new Map<string, number>();
   const byKey = new Map<string, number>();
   urls.forEach((url, i) => {
@@ -231,10 +233,6 @@ function listing(urls: readonly string[], known: ReadonlyMap<string, string>): L
     if (!byKey.has(key)) byKey.set(key, i);
   });
   return { urls, keys, byUrl, byKey };
-}
-
-function keysOf(list: Listing): Map<string, string> {
-  return new Map(list.urls.map((url, i) => [url, list.keys[i] ?? url]));
 }
 
 /** Where `value` goes in an ascending array: the first place whose number is not below it. */

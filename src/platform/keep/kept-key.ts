@@ -31,10 +31,17 @@ export function keptKey(url: string): string {
   } catch {
     return url;
   }
-  const given = [...parsed.searchParams];
-  const schemes = SCHEMES.filter((scheme) => given.some(([name]) => name.toLowerCase() === scheme.shownBy));
-  if (schemes.length === 0) return url;
-  const rest = given.filter(([name]) => !schemes.some((scheme) => scheme.adds(name.toLowerCase())));
+  return keptKeyOf(parsed, url);
+}
+
+/** The same, of a URL already parsed (which it may change); `given`, the text it was read from. */
+export function keptKeyOf(parsed: URL, given = parsed.href): string {
+  // Most lists sign nothing: a URL without a query is its own key.
+  if (parsed.search === '') return given;
+  const params = [...parsed.searchParams];
+  const schemes = SCHEMES.filter((scheme) => params.some(([name]) => name.toLowerCase() === scheme.shownBy));
+  if (schemes.length === 0) return given;
+  const rest = params.filter(([name]) => !schemes.some((scheme) => scheme.adds(name.toLowerCase())));
   parsed.search = new URLSearchParams(rest).toString();
   parsed.hash = '';
   return parsed.href;

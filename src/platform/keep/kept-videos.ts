@@ -9,7 +9,7 @@ import { whyNotKept } from './keepable.ts';
 import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
 import { caughtCacheName } from '../cache-names.ts';
-import { keptKey } from './kept-key.ts';
+import { keptKey, keptKeyOf } from './kept-key.ts';
 import { KeepPump } from './keep-pump.ts';
 import { KeptStore } from './kept-store.ts';
 
@@ -20,6 +20,15 @@ const CHECK_LIMIT_MS = 10_000;
  * beside them (about 1.5 MB each, unpacked) must always fit, or the screen could not update.
  */
 const RESERVE_BYTES = 4 << 20;
+/** A long list is read in slices of about this long, so that reading it holds up no frame of the video on show. */
+const SLICE_MS = 8;
+
+/** An entry read once: the address it opens, the key its video is kept under, and the file that key names. */
+interface ReadEntry {
+  readonly url: string;
+  readonly key: string;
+  readonly file: string;
+}
 
 /** What the keeper needs of the browser; browser-keep.ts gives the page's. */
 export interface KeepPlatform {
@@ -27,6 +36,8 @@ export interface KeepPlatform {
   fetch(url: string, init: RequestInit): Promise<Response>;
   readonly clock: Clock;
   now(): number;
+  /** Completes after the page has had its turn (a task of its own). */
+  yieldToPage(): Promise<void>;
   /** Completes once the service worker is active. */
   workerReady(): Promise<unknown>;
   /** Whether a service worker controls the page: without one, nothing answers from storage. */
@@ -48,11 +59,11 @@ export class KeptVideos implements PlaylistKeep {
   private readonly pump: KeepPump;
   private readonly caughtName: string;
   private entries: readonly string[] = [];
+  /** Each entry of the list on hand as it was read, by its text: an entry is read once a list, not at each video. */
+  private readings: ReadonlyMap<string, ReadEntry | null> = new Map();
   /** The kept keys of the list on hand, read once a list: a check at each video never walks it. */
   private listKeys: ReadonlySet<string> = new Set();
-  /** The list's entries that are files or streams to open, as the pump follows them. */
-  private files: readonly string[] = [];
-  /** Each of them by the file it names (its key without a fragment), for the worker's word of a caught file. */
+  /** Each entry to open by the file it names (its key without a fragment), for the worker's word of a caught file. */
   private byFile: ReadonlyMap<string, string> = new Map();
   /** The list on hand is not the kept one yet: nothing of it has played. */
   private unproven = false;
@@ -100,8 +111,9 @@ export class KeptVideos implements PlaylistKeep {
   }
 
   keep(entries: readonly string[]): void {
-    // Storage that cannot be read keeps nothing; the list plays from the network as in any build.
-    this.listed = this.replaceList(entries).catch(() => undefined);
+    // One list at a time, in the order given. Storage that cannot be read keeps nothing; the list
+    // plays from the network as in any build.
+    this.listed = this.listed.then(() => this.replaceList(entries)).catch(() => undefined);
   }
 
   async kept(): Promise<readonly string[]> {
@@ -109,7 +121,12 @@ export class KeptVideos implements PlaylistKeep {
     try {
       const list = await this.store.list();
       if (!Array.isArray(list)) return [];
-      return list.filter((entry): entry is string => typeof entry === 'string' && this.has(entry));
+      const kept: string[] = [];
+      await this.inSlices(list.length, (i) => {
+        const entry: unknown = list[i];
+        if (typeof entry === 'string' && this.has(entry)) kept.push(entry);
+      });
+      return kept;
     } catch {
       // Unreadable storage keeps nothing; the app shows its message.
       return [];
@@ -118,8 +135,8 @@ export class KeptVideos implements PlaylistKeep {
 
   /** Whether the video of this entry is kept whole. */
   has(entry: string): boolean {
-    const url = openableUrl(entry);
-    return url !== null && this.store.has(keptKey(url));
+    const read = this.readingOf(entry);
+    return read !== null && this.store.has(read.key);
   }
 
   /**
@@ -227,16 +244,52 @@ export class KeptVideos implements PlaylistKeep {
     await this.store.ready;
     const changed = entries.length !== this.entries.length || entries.some((entry, i) => entry !== this.entries[i]);
     if (changed) {
+      const readings = new Map<string, ReadEntry | null>();
+      const listKeys = new Set<string>();
+      const byFile = new Map<string, string>();
+      const urls: string[] = [];
+      const keys: string[] = [];
+      await this.inSlices(entries.length, (i) => {
+        const entry = entries[i] ?? '';
+        const read = this.readingOf(entry);
+        readings.set(entry, read);
+        if (read === null) return;
+        listKeys.add(read.key);
+        if (!byFile.has(read.file)) byFile.set(read.file, read.url);
+        urls.push(read.url);
+        keys.push(read.key);
+      });
       this.entries = [...entries];
-      this.listKeys = new Set(entries.map(keyOf).filter((key) => key !== null));
-      this.files = this.entries.map(openableUrl).filter((url) => url !== null);
-      this.byFile = new Map([...this.files].reverse().map((url) => [fileOf(url), url]));
+      this.readings = readings;
+      this.listKeys = listKeys;
+      this.byFile = byFile;
       this.unproven = true;
       // A video that left the list waits for room no more, nor makes the others ask their size.
       for (const key of this.noRoom.keys()) if (!this.listKeys.has(key)) this.noRoom.delete(key);
+      this.pump.follow(urls, keys);
     }
     this.askPersistence();
-    this.pump.follow(this.files);
+    this.pump.wake();
+  }
+
+  /** An entry of the list on hand as it was read, another read now. */
+  private readingOf(entry: string): ReadEntry | null {
+    const known = this.readings.get(entry);
+    return known !== undefined || this.readings.has(entry) ? (known ?? null) : readEntry(entry);
+  }
+
+  /**
+   * Calls `each` for 0 to `count - 1`, a long run in slices, each a task of its own after what
+   * else the page has to do, so that no frame waits for a long list.
+   */
+  private async inSlices(count: number, each: (i: number) => void): Promise<void> {
+    let sliceFrom = this.platform.now();
+    for (let i = 0; i < count; i += 1) {
+      each(i);
+      if (this.platform.now() - sliceFrom < SLICE_MS) continue;
+      await this.platform.yieldToPage();
+      sliceFrom = this.platform.now();
+    }
   }
 
   /** The list on hand has proved itself: it becomes the kept one, and the videos that left it go. */
@@ -377,9 +430,18 @@ function fileOf(url: string): string {
   return keptKey(url).split('#', 1)[0] ?? url;
 }
 
-function keyOf(entry: string): string | null {
-  const url = openableUrl(entry);
-  return url === null ? null : keptKey(url);
+/** An entry to open, read with one parse; null for one that opens nothing. */
+function readEntry(entry: string): ReadEntry | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(entry);
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const url = parsed.href;
+  const key = keptKeyOf(parsed, url);
+  return { url, key, file: key.split('#', 1)[0] ?? key };
 }
 
 /** Whether the server's headers tell of another file than the kept copy's. */

@@ -16,7 +16,13 @@ export const MIME_TYPES: Record<StreamType, string> = {
 
 /** The stream a URL's path names, whether or not the browser plays it by itself. */
 export function streamByPath(href: string): StreamType | null {
-  const path = new URL(href).pathname.toLowerCase();
+  return streamByHref(new URL(href).href);
+}
+
+/** The same, of a URL in its normal form (an `href`), read without parsing it again. */
+export function streamByHref(href: string): StreamType | null {
+  const end = href.search(/[?#]/);
+  const path = (end < 0 ? href : href.slice(0, end)).toLowerCase();
   if (path.endsWith('.mpd')) return 'dash';
   return path.endsWith('.m3u8') ? 'hls' : null;
 }

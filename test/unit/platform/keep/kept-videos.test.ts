@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { keptCacheName } from '../../../../src/platform/cache-names.ts';
 import type { PlayerEvent } from '../../../../src/platform/ports.ts';
-import { KeptVideos } from '../../../../src/platform/keep/kept-videos.ts';
+import { KeptVideos, type KeepPlatform } from '../../../../src/platform/keep/kept-videos.ts';
 import { FakeClock } from '../../../fakes/fake-clock.ts';
 import { MemoryCaches } from '../../../fakes/memory-caches.ts';
 
@@ -22,7 +22,7 @@ const video = (headers: Record<string, string> = {}, bytes = 4): Record<string, 
 const ERROR_PAGE: Record<string, string> = { 'content-type': 'text/html', 'content-length': '120' };
 
 /** A keeper whose server answers each video with the headers the test sets for it (HEAD and GET apart where `get` is set). */
-function keeper(maxBytes = Infinity) {
+function keeper(maxBytes = Infinity, platform: Partial<KeepPlatform> = {}) {
   const clock = new FakeClock();
   const files = new Map<string, Record<string, string>>();
   const gets = new Map<string, Record<string, string>>();
@@ -42,6 +42,7 @@ function keeper(maxBytes = Infinity) {
       },
       clock,
       now: () => clock.now,
+      yieldToPage: () => Promise.resolve(),
       workerReady: () => Promise.resolve(),
       controlled: () => true,
       online: () => true,
@@ -50,6 +51,7 @@ function keeper(maxBytes = Infinity) {
       hasAllData: () => true,
       onCaught: () => undefined,
       events: { record: (event) => events.push(event) },
+      ...platform,
     },
     SCOPE,
     maxBytes,
@@ -237,5 +239,45 @@ describe('a store smaller than the list', () => {
     kept.playing(X);
     await until(() => asked.slice(before).some((line) => line.endsWith(B)));
     expect(asked.slice(before).find((line) => line.endsWith(B))).toBe(`GET ${B}`);
+  });
+});
+
+describe('a keeper of a day-long list', () => {
+  it('reads a new list of 100,000 entries with one parse each, in slices, and the same list again without parsing it', async () => {
+    const RealURL = URL;
+    let parses = 0;
+    globalThis.URL = class extends RealURL {
+      constructor(...args: ConstructorParameters<typeof URL>) {
+        super(...args);
+        parses += 1;
+      }
+    };
+    try {
+      // Each look at the time finds it a hundredth of a millisecond on.
+      let now = 0;
+      let yields = 0;
+      const { asked, kept, until, meanwhile } = keeper(Infinity, {
+        now: () => (now += 0.01),
+        yieldToPage: () => ((yields += 1), Promise.resolve()),
+        // A server that never answers: the keeper's first download holds it where it is.
+        fetch: (url) => (asked.push(url), new Promise<Response>(() => undefined)),
+      });
+      const list = Array.from({ length: 100_000 }, (_, i) => `https://v.example/spot-${i}.webm`);
+      kept.keep(list);
+      kept.playing(list[0] ?? null);
+      await until(() => asked.length > 0);
+      expect(asked).toEqual([list[1]]);
+      expect(parses).toBeLessThan(100_050);
+      // About 3 ms of the page's time a reading of it: in slices of 8 ms, never one task.
+      expect(yields).toBeGreaterThan(50);
+      [parses, yields] = [0, 0];
+      kept.keep([...list]);
+      kept.playing(list[1] ?? null);
+      await meanwhile();
+      expect(parses).toBeLessThan(20);
+      expect(yields).toBe(0);
+    } finally {
+      globalThis.URL = RealURL;
+    }
   });
 });

@@ -7,7 +7,7 @@
 // - list length: a pass of four spots, then a list of N entries (10 to 100,000, and 100,000 that
 //   weigh 15.5 MiB): the boundary into it, the plays a minute while it plays, the longest task at
 //   the boundary and the longest after it;
-// - transitions: thousands of 0.3 s spots on the same two URLs: the renderer after the first and
+// - transitions: thousands of 0.3 s spots, the same eight URLs every pass: the renderer after the first and
 //   the second half, its slope over the second, and heap, nodes and listeners at the end;
 // - CPU a minute: the whole process tree split by process, with layouts and style
 //   recalculations a play, looping 3 s 1080p clips and at 150 plays a minute;
@@ -71,11 +71,15 @@ export const SCALE_PARTS = ['list length', 'transitions', 'CPU a minute', 'store
 
 export async function scale(options: ScaleOptions): Promise<string> {
   for (const build of BUILDS)
-    execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--outDir', join(ROOT, build.dir), '--emptyOutDir'], {
-      cwd: ROOT,
-      env: { ...process.env, ...build.env },
-      stdio: 'inherit',
-    });
+    execFileSync(
+      join(ROOT, 'node_modules/.bin/vite'),
+      ['build', '--logLevel', 'error', '--outDir', join(ROOT, build.dir), '--emptyOutDir'],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...build.env },
+        stdio: 'inherit',
+      },
+    );
   const served = BUILDS.map((build) => ({ path: build.path, files: sirv(join(ROOT, build.dir), { dev: true }) }));
   const dist = sirv(join(ROOT, 'bench-results/app'), { dev: true });
   const benchFiles = sirv(join(ROOT, 'bench'), { dev: true });
@@ -110,7 +114,7 @@ export async function scale(options: ScaleOptions): Promise<string> {
   }
   const parts: Record<string, () => Promise<void>> = {
     'list length': () => listLengths(lab, options.short),
-    transitions: () => transitions(lab, options.short ? 400 : 2_000),
+    transitions: () => transitions(lab, Number(process.env['SCALE_TRANSITIONS'] ?? (options.short ? 400 : 2_000))),
     'CPU a minute': () => cpuAMinute(lab, options.short ? 20 : 60),
     store: () => store(lab, options.short ? 4 : 30),
   };
@@ -160,16 +164,30 @@ const shownCount = (page: Page): Promise<number> =>
 const longTasks = (page: Page): Promise<[number, number][]> =>
   page.evaluate(() => (window as unknown as { longTasks: [number, number][] }).longTasks);
 
+/** What a page that stopped shows: its text, and its last video's source and state. */
+const shows = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const video = document.querySelector('video');
+    const state =
+      video === null
+        ? 'no video'
+        : `${video.currentSrc} ready ${video.readyState} paused ${video.paused} error ${video.error?.code ?? '–'}`;
+    return `${document.body.innerText.slice(0, 200)} | ${state}`;
+  });
+
 async function untilShown(page: Page, count: number, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while ((await shownCount(page)) < count) {
-    if (Date.now() > deadline) throw new Error(`${page.url()}: fewer than ${count} videos within ${timeoutMs} ms`);
+    if (Date.now() > deadline) throw new Error(`${page.url()}: fewer than ${count} videos within ${timeoutMs} ms: ${await shows(page)}`);
     await page.waitForTimeout(250);
   }
 }
 
 function entries(origin: string, subject: Subject, name: string, clips: readonly string[], length: number, pad = ''): string[] {
-  return Array.from({ length }, (_, i) => `${origin}/media/${TAGS[subject]}${name}${i}${pad}/${(clips[i % clips.length] ?? '').replace('/', '~')}`);
+  return Array.from(
+    { length },
+    (_, i) => `${origin}/media/${TAGS[subject]}${name}${i}${pad}/${(clips[i % clips.length] ?? '').replace('/', '~')}`,
+  );
 }
 
 /** Every subject at once. */
@@ -241,7 +259,8 @@ async function listLengths(lab: Lab, short: boolean): Promise<void> {
 
 async function transitions(lab: Lab, total: number): Promise<void> {
   console.error(`transitions: ${total} of 0.3 s spots, ${MAIN.join(', ')} at once`);
-  lab.plan = (subject, _, origin) => entries(origin, subject, 's', SPOTS, 2);
+  // Eight to a pass: a pass of spots lasts longer than the 2 s by which the player spaces its loads.
+  lab.plan = (subject, _, origin) => entries(origin, subject, 's', SPOTS, 8);
   const step = total / 20;
   const runs = await paired(MAIN, async (subject) => {
     const { cdp: browserCdp } = lab.browsers.get(subject) ?? {};
@@ -249,8 +268,13 @@ async function transitions(lab: Lab, total: number): Promise<void> {
     const opened = await open(lab, subject);
     try {
       const samples: [number, number][] = [];
-      for (let next = step; next <= total; ) {
+      const began = Date.now();
+      let [last, lastAt] = [0, Date.now()];
+      for (let next = step; next <= total;) {
         const shown = await shownCount(opened.page);
+        if (shown > last) [last, lastAt] = [shown, Date.now()];
+        else if (Date.now() - lastAt > 60_000)
+          throw new Error(`${subject}: no new video for a minute after ${shown}: ${await shows(opened.page)}`);
         if (shown >= next) {
           samples.push([shown, await largestMB(browserCdp, 'renderer')]);
           next += step;
@@ -261,7 +285,8 @@ async function transitions(lab: Lab, total: number): Promise<void> {
       await opened.cdp.send('HeapProfiler.collectGarbage');
       const heap = await opened.cdp.send('Runtime.getHeapUsage');
       const dom = await opened.cdp.send('Memory.getDOMCounters');
-      return { samples, heapMB: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners };
+      const minutes = (Date.now() - began) / 60_000;
+      return { samples, minutes, heapMB: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners };
     } finally {
       await opened.close();
     }
@@ -275,6 +300,7 @@ async function transitions(lab: Lab, total: number): Promise<void> {
     ]),
   );
   const part = `${total.toLocaleString('en')} transitions`;
+  row(lab, part, 'transitions a minute', new Map([...runs].map(([s, r]) => [s, total / r.minutes])));
   row(lab, part, `renderer resident MB after ${(total / 20).toLocaleString('en')}`, at(0.05));
   row(lab, part, `renderer resident MB after ${(total / 2).toLocaleString('en')}`, at(0.5));
   row(lab, part, `renderer resident MB after ${total.toLocaleString('en')}`, at(1));
@@ -290,7 +316,7 @@ async function cpuAMinute(lab: Lab, seconds: number): Promise<void> {
     ['0.3 s spots, about 150 plays a minute', SPOTS],
   ] as const) {
     console.error(`CPU a minute, ${name}: ${seconds} s, ${MAIN.join(', ')} at once`);
-    lab.plan = (subject, _, origin) => entries(origin, subject, 'c', clips, 4);
+    lab.plan = (subject, _, origin) => entries(origin, subject, 'c', clips, 8);
     const runs = await paired(MAIN, async (subject): Promise<Record<string, number>> => {
       const { cdp: browserCdp } = lab.browsers.get(subject) ?? {};
       if (browserCdp === undefined) throw new Error(`no browser for ${subject}`);

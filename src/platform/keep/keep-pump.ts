@@ -25,8 +25,8 @@ export interface PumpParts {
   hasAllData(): boolean;
   /** Whether the video of this kept key is kept whole; one that stops being kept is told (`again`, `broken`). */
   isKept(key: string): boolean;
-  /** Fetches one video and keeps it; whether it was kept. */
-  keepOne(url: string): Promise<boolean>;
+  /** Fetches one video and keeps it; whether it was kept, or that it did not fit. */
+  keepOne(url: string): Promise<boolean | 'no room'>;
   /** What must come before any download (the app's own files). */
   before(): Promise<unknown>;
 }
@@ -63,6 +63,11 @@ export class KeepPump {
   private asideKey: string | null = null;
   /** A video whose whole file is on hand, so that keeping it takes nothing of the network. */
   private handyKey: string | null = null;
+  /**
+   * A video did not fit: nothing more is tried until the room changes, or for the retry time,
+   * so that a full store asks the server nothing for each of a long list's videos.
+   */
+  private full: (() => void) | null = null;
 
   constructor(private readonly parts: PumpParts) {}
 
@@ -174,14 +179,20 @@ export class KeepPump {
     }
   }
 
-  /** The next video to keep: one on hand, else the nearest after the one on screen in play order. */
+  /** What is kept, or the room for it, changed: a store that was full may take a video again. */
+  roomChanged(): void {
+    if (this.full === null) return;
+    this.full();
+    this.full = null;
+    this.wake();
+  }
+
+  /** The next video to keep: one on hand, else the nearest after the one on screen in play order; none while the store is full. */
   next(): string | null {
+    if (this.full !== null) return null;
+    const handy = this.handyToKeep();
+    if (handy !== null) return handy;
     const { urls, keys } = this.list;
-    const handyAt = this.handyKey === null ? undefined : this.list.byKey.get(this.handyKey);
-    const handy = handyAt === undefined ? undefined : urls[handyAt];
-    const handyKey = this.handyKey ?? '';
-    if (handy !== undefined && !this.parts.isKept(handyKey) && this.parts.now() >= (this.notBefore.get(handyKey) ?? -Infinity))
-      return handy;
     const here = this.onScreen === null ? -1 : (this.list.byUrl.get(this.onScreen) ?? -1);
     const unkept = this.unkept;
     const first = insertionPoint(unkept, here + 1);
@@ -202,6 +213,14 @@ export class KeepPump {
     return found;
   }
 
+  /** The video on hand, where it is still to keep and its time has come. */
+  private handyToKeep(): string | null {
+    const key = this.handyKey;
+    const url = key === null ? undefined : this.list.urls[this.list.byKey.get(key) ?? -1];
+    if (key === null || url === undefined || this.parts.isKept(key)) return null;
+    return this.parts.now() >= (this.notBefore.get(key) ?? -Infinity) ? url : null;
+  }
+
   wake(): void {
     if (this.running) return;
     this.running = true;
@@ -219,7 +238,13 @@ export class KeepPump {
       const next = this.next();
       if (next === null) return;
       if (keptKey(next) === this.handyKey) this.handyKey = null;
-      if (!(await this.parts.keepOne(next))) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);
+      const kept = await this.parts.keepOne(next);
+      if (kept === 'no room') {
+        const stop = this.parts.clock.delay(RETRY_MS, () => this.roomChanged());
+        this.full = stop;
+        return;
+      }
+      if (!kept) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);
     }
   }
 }

@@ -99,7 +99,7 @@ export class KeptVideos implements PlaylistKeep {
       now: () => platform.now(),
       hasAllData: () => platform.hasAllData(),
       isKept: (url) => this.keptFresh(keptKey(url)),
-      keepOne: (url) => this.keepOne(url),
+      keepOne: (url) => this.keepOne(url, undefined, true),
       // The app's own files first: a worker that could not install for want of room would leave
       // nothing to answer the element from storage.
       before: () => Promise.all([this.store.ready, platform.workerReady()]),
@@ -267,6 +267,8 @@ export class KeptVideos implements PlaylistKeep {
       // A video that left the list waits for room no more, nor makes the others ask their size.
       for (const key of this.noRoom.keys()) if (!this.listKeys.has(key)) this.noRoom.delete(key);
       this.pump.follow(urls, keys);
+      // Its videos may be smaller.
+      this.pump.roomChanged();
     }
     this.askPersistence();
     this.pump.wake();
@@ -304,6 +306,7 @@ export class KeptVideos implements PlaylistKeep {
       this.breaks.delete(key);
       this.stale.delete(key);
       await this.store.drop(key).done;
+      this.pump.roomChanged();
     }
   }
 
@@ -311,15 +314,19 @@ export class KeptVideos implements PlaylistKeep {
    * Keeps one video, from an answer already on hand, the worker's catch, or the network; whether
    * it was kept.
    */
-  private async keepOne(url: string, given?: Response): Promise<boolean> {
+  private async keepOne(url: string, given?: Response): Promise<boolean>;
+  private async keepOne(url: string, given: undefined, sayNoRoom: true): Promise<boolean | 'no room'>;
+  private async keepOne(url: string, given?: Response, sayNoRoom = false): Promise<boolean | 'no room'> {
     const key = keptKey(url);
     if (this.keptFresh(key)) return true;
     const caught = given === undefined ? await this.takeCaught(url) : null;
     const onHand = given ?? caught?.answer;
     const replacing = this.stale.has(key) ? await this.store.size(key) : 0;
-    if (onHand === undefined && !(await this.mayFit(url, key, replacing))) {
+    const mayFit = onHand === undefined ? await this.mayFit(url, key, replacing) : true;
+    if (mayFit !== true) {
       await caught?.done();
-      return false;
+      // Only what the server said stops the others: a size known already asked nobody.
+      return mayFit === 'asked' && sayNoRoom ? 'no room' : false;
     }
     // The size a download's answer gave that did not fit.
     const seen: { refused: number | null } = { refused: null };
@@ -337,7 +344,7 @@ export class KeptVideos implements PlaylistKeep {
       put: (answer) => this.store.put(key, answer),
     }).finally(() => caught?.done());
     if (seen.refused !== null) this.noRoom.set(key, seen.refused);
-    if (!kept) return false;
+    if (!kept) return seen.refused !== null && sayNoRoom ? 'no room' : false;
     this.stale.delete(key);
     // The list changed while it was on its way.
     if (!this.inList(url)) await this.store.drop(key).done;
@@ -347,12 +354,13 @@ export class KeptVideos implements PlaylistKeep {
 
   /**
    * Whether the video may fit, as far as can be told without fetching it: a size known not to fit
-   * must fit now, and while any video waits for room, the server is asked the size first.
+   * must fit now ('known' where it does not), and while any video waits for room, the server is
+   * asked the size first ('asked' where it does not fit).
    */
-  private async mayFit(url: string, key: string, replacing: number): Promise<boolean> {
+  private async mayFit(url: string, key: string, replacing: number): Promise<true | 'known' | 'asked'> {
     const known = this.noRoom.get(key);
     if (known !== undefined) {
-      if (!(await this.fits(known, replacing))) return false;
+      if (!(await this.fits(known, replacing))) return 'known';
       this.noRoom.delete(key);
       return true;
     }
@@ -362,7 +370,7 @@ export class KeptVideos implements PlaylistKeep {
       const size = Number(answer.headers.get('content-length') ?? NaN);
       if (!answer.ok || !Number.isSafeInteger(size) || (await this.fits(size, replacing))) return true;
       this.noRoom.set(key, size);
-      return false;
+      return 'asked';
     } catch {
       // No answer to the question: the download asks again, and its own answer decides.
       return true;
@@ -383,6 +391,7 @@ export class KeptVideos implements PlaylistKeep {
     void this.store.drop(key).done.catch(() => undefined);
     this.stale.delete(key);
     this.freshUntil.delete(key);
+    this.pump.roomChanged();
     this.pump.again(url);
   }
 

@@ -214,3 +214,26 @@ describe('a keeper of a day-long list', () => {
     expect(asked).toEqual([urls[90_000]]);
   });
 });
+
+describe('a full store', () => {
+  it('at 100,000 entries, asks nothing more once a video did not fit, until the room changes or ten minutes pass', async () => {
+    const urls = Array.from({ length: 100_000 }, (_, i) => `https://v.example/spot-${i}.webm`);
+    const clock = new FakeClock();
+    const asked: string[] = [];
+    const keeper = new KeepPump({
+      clock,
+      now: () => clock.now,
+      hasAllData: () => true,
+      isKept: () => false,
+      keepOne: (url) => (asked.push(url), Promise.resolve('no room' as const)),
+      before: () => Promise.resolve(),
+    });
+    keeper.follow(urls);
+    keeper.playing(urls[0] ?? '');
+    await clock.advance(30 * 60_000);
+    expect(asked).toEqual([urls[1], urls[1], urls[1], urls[1]]);
+    keeper.roomChanged();
+    await settle();
+    expect(asked).toHaveLength(5);
+  });
+});

@@ -211,13 +211,17 @@ describe('a store smaller than the list', () => {
     files.set(Y, video({ etag: '"y1"' }, 4));
     kept.keep([A, B, X]);
     kept.playing(A);
-    await until(() => kept.has(A) && kept.has(B) && asked.includes(`GET ${X}`));
+    await until(() => kept.has(B) && asked.includes(`GET ${X}`));
     await meanwhile();
-    // Its answer said 10 bytes where 2 were left: never fetched again while the room stays.
+    // Its answer said 10 bytes where 6 were left: nothing more is asked of the server until the
+    // room changes or a while has passed; then the rest that fits is kept.
+    expect(kept.has(A)).toBe(false);
     for (let turn = 0; turn < 3; turn += 1) {
       await clock.advance(10 * 60_000);
       await meanwhile();
     }
+    expect(kept.has(A)).toBe(true);
+    // The big one, never fetched again while the room stays.
     expect(asked.filter((line) => line.endsWith(X))).toEqual([`GET ${X}`]);
     // A video new to the list is asked its size first, and not fetched where it cannot fit.
     kept.keep([A, B, X, Y]);

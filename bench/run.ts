@@ -793,8 +793,11 @@ async function main(): Promise<void> {
 async function scaled(only: string | undefined): Promise<string> {
   const table = await scale({ short: SHORT, ...(only === undefined ? {} : { only }) });
   mkdirSync(join(ROOT, 'bench-results'), { recursive: true });
-  writeFileSync(join(ROOT, 'bench-results/scale.md'), `${table}
-`);
+  writeFileSync(
+    join(ROOT, 'bench-results/scale.md'),
+    `${table}
+`,
+  );
   return table;
 }
 

@@ -116,7 +116,7 @@ export async function scale(options: ScaleOptions): Promise<string> {
     'list length': () => listLengths(lab, options.short),
     transitions: () => transitions(lab, Number(process.env['SCALE_TRANSITIONS'] ?? (options.short ? 400 : 2_000))),
     'CPU a minute': () => cpuAMinute(lab, options.short ? 20 : 60),
-    store: () => store(lab, options.short ? 4 : 30),
+    store: () => store(lab, Number(process.env['SCALE_STORE_MINUTES'] ?? (options.short ? 4 : 30))),
   };
   try {
     for (const [name, run] of Object.entries(parts)) if (options.only === undefined || options.only === name) await run();
@@ -215,7 +215,9 @@ async function listLengths(lab: Lab, short: boolean): Promise<void> {
   // 15.5 MiB at 100,000 entries, under the 16 MiB a list may weigh.
   const heavy = { name: '100,000 entries, 15.5 MiB', length: 100_000, pad: `-${'x'.repeat(100)}` };
   const sizes = [10, 1_000, 10_000, 100_000].map((length) => ({ name: `${length.toLocaleString('en')} entries`, length, pad: '' }));
-  for (const size of [...sizes, heavy]) {
+  // SCALE_SIZES=10,1000 measures those lengths alone.
+  const only = process.env['SCALE_SIZES']?.split(',').map(Number);
+  for (const size of [...sizes, heavy].filter((s) => only === undefined || (only.includes(s.length) && s.pad === ''))) {
     console.error(`list length, ${size.name}: ${windowS} s, ${MAIN.join(', ')} at once`);
     lab.plan = (subject, load, origin) =>
       load === 1 ? entries(origin, subject, 'w', SPOTS, 4) : entries(origin, subject, 'e', SPOTS, size.length, size.pad);
@@ -380,6 +382,8 @@ async function store(lab: Lab, minutes: number): Promise<void> {
     const subject = subjects.find((s) => entry.path.startsWith(`/media/${TAGS[s]}f`));
     if (subject === undefined) continue;
     moved.set(subject, (moved.get(subject) ?? 0) + (entry.sentBytes ?? 0) / 1e6);
+    if (process.env['SCALE_LOG'] !== undefined)
+      console.error(`${subject} ${entry.method} ${entry.path} ${entry.headers.range ?? ''} ${entry.sentBytes ?? '?'}`);
     if (entry.method === 'HEAD') heads.set(subject, (heads.get(subject) ?? 0) + 1);
   }
   const part = `a store half the list, ${minutes} min`;

@@ -45,13 +45,14 @@ export class DomRenderer {
     }
     this.stage.conceal(content.kind === 'loading' ? 'loading' : 'message');
     const element = this.elementFor(content);
-    this.root.classList.remove('see-through');
+    this.root.classList.toggle('see-through', false);
     if (this.root.firstElementChild !== element || this.root.childNodes.length !== 1) this.root.replaceChildren(element);
   }
 
   private seeThrough(): void {
-    this.root.classList.add('see-through');
-    this.root.replaceChildren();
+    // A class list's toggle leaves an unchanged attribute alone, where add and remove write it.
+    this.root.classList.toggle('see-through', true);
+    if (this.root.hasChildNodes()) this.root.replaceChildren();
   }
 
   private elementFor(content: Exclude<ContentView, { kind: 'video' }>): HTMLElement {

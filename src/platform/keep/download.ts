@@ -30,7 +30,10 @@ export async function download(url: string, parts: DownloadParts): Promise<boole
   };
   watch();
   try {
-    const answer = await parts.fetch(url, { cache: 'no-store', priority: 'low', signal: abort.signal });
+    // The HTTP cache's copy once the server says it is still the file (the browser's own
+    // conditional request, no preflight): the element has usually fetched the video already, and
+    // a store smaller than the list would bring each video it cannot keep across twice.
+    const answer = await parts.fetch(url, { cache: 'no-cache', priority: 'low', signal: abort.signal });
     const length = Number(answer.headers.get('content-length'));
     if (whyNotKept(answer) !== null || answer.body === null || !(await parts.fits(length))) {
       // Not kept either way; the cancel only frees the connection sooner.

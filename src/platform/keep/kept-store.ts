@@ -52,6 +52,13 @@ export class KeptStore {
     return sum;
   }
 
+  /** The largest kept video whose size is known (all are, once `bytes()` has been asked). */
+  largest(): number {
+    let largest = 0;
+    for (const size of this.held.values()) if (size !== null && size > largest) largest = size;
+    return largest;
+  }
+
   /** The bytes of one kept video; 0 where it is not kept. */
   async size(url: string): Promise<number> {
     const known = this.held.get(url);

@@ -354,8 +354,8 @@ export class KeptVideos implements PlaylistKeep {
 
   /**
    * Whether the video may fit, as far as can be told without fetching it: a size known not to fit
-   * must fit now ('known' where it does not), and while any video waits for room, the server is
-   * asked the size first ('asked' where it does not fit).
+   * must fit now ('known' where it does not), and while any video waits for room, or the room is
+   * short, the server is asked the size first ('asked' where it does not fit).
    */
   private async mayFit(url: string, key: string, replacing: number): Promise<true | 'known' | 'asked'> {
     const known = this.noRoom.get(key);
@@ -364,7 +364,9 @@ export class KeptVideos implements PlaylistKeep {
       this.noRoom.delete(key);
       return true;
     }
-    if (this.noRoom.size === 0) return true;
+    // Where a video like those kept may not fit, its size is asked first: a download refused
+    // once its answer has begun has brought some of the file across already.
+    if (this.noRoom.size === 0 && (await this.room(replacing)) >= 2 * this.store.largest()) return true;
     try {
       const answer = await this.platform.fetch(url, { method: 'HEAD', cache: 'no-store', priority: 'low' });
       const size = Number(answer.headers.get('content-length') ?? NaN);
@@ -416,13 +418,18 @@ export class KeptVideos implements PlaylistKeep {
    * quota; `replacing`, the old copy's bytes, which go once the new copy is whole.
    */
   private async fits(bytes: number, replacing = 0): Promise<boolean> {
-    if ((await this.store.bytes()) - replacing + bytes > this.maxBytes) return false;
+    return bytes <= (await this.room(replacing));
+  }
+
+  /** The bytes another video may have, within the build's limit and the quota less the app's room. */
+  private async room(replacing = 0): Promise<number> {
+    const left = this.maxBytes - (await this.store.bytes()) + replacing;
     try {
       const { usage = 0, quota = Infinity } = await this.platform.estimate();
-      return usage + bytes + RESERVE_BYTES <= quota;
+      return Math.min(left, quota - usage - RESERVE_BYTES);
     } catch {
       // No estimate: the quota itself says no, as a QuotaExceededError.
-      return true;
+      return left;
     }
   }
 

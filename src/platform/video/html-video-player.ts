@@ -238,8 +238,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private begin(video: HTMLVideoElement, href: string, type: StreamType | null, headStart: boolean): void {
     if (this.own() !== video || this.phase.name !== 'opening') return;
     // The element is the page's for its life: every opening sets its mode afresh.
-    if (headStart && type === null) video.crossOrigin = 'anonymous';
-    else video.removeAttribute('crossorigin');
+    const crossOrigin = headStart && type === null ? 'anonymous' : null;
+    if (video.crossOrigin !== crossOrigin) video.crossOrigin = crossOrigin;
     if (type === null) video.src = href;
     else this.attachStream(video, href, type);
   }

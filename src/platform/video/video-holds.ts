@@ -141,7 +141,7 @@ class TransitionHold implements Hold {
   sized(width: number, height: number, current: Lease | null): void {
     const held = this.held;
     if (held === null || held.lease === current || width === 0 || height === 0) return;
-    if (Math.abs(width / height - held.ratio) > SAME_SHAPE * held.ratio) return;
+    if (held.raised || Math.abs(width / height - held.ratio) > SAME_SHAPE * held.ratio) return;
     held.raised = true;
     this.parts.doc.documentElement.classList.add('player-live-above');
   }
@@ -181,8 +181,9 @@ class TransitionHold implements Hold {
     this.held = null;
     for (const stop of held.timers) stop();
     held.transition.skipTransition();
-    this.parts.surface.classList.remove('player-live');
-    this.parts.doc.documentElement.classList.remove('player-live-above');
+    // Toggled, as removed, only where it is there: a removal writes the attribute either way.
+    this.parts.surface.classList.toggle('player-live', false);
+    this.parts.doc.documentElement.classList.toggle('player-live-above', false);
   }
 
   private after(held: Held, ms: number, act: () => void): void {

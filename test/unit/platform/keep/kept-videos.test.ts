@@ -204,23 +204,26 @@ describe('a kept copy checked against its server', () => {
 
 describe('a store smaller than the list', () => {
   it('fetches a video that did not fit no more until there is room for it, and asks the size of the others first', async () => {
-    const { clock, files, asked, kept, until, meanwhile } = keeper(10);
+    const { clock, files, asked, kept, until, meanwhile } = keeper(100);
+    const Z = 'https://v.example/z.webm';
     files.set(A, video({ etag: '"a1"' }, 4));
     files.set(B, video({ etag: '"b1"' }, 4));
-    files.set(X, video({ etag: '"x1"' }, 10));
-    files.set(Y, video({ etag: '"y1"' }, 4));
+    files.set(X, video({ etag: '"x1"' }, 98));
+    files.set(Y, video({ etag: '"y1"' }, 97));
+    files.set(Z, video({ etag: '"z1"' }, 4));
     kept.keep([A, B, X]);
     kept.playing(A);
     await until(() => kept.has(B) && asked.includes(`GET ${X}`));
     await meanwhile();
-    // Its answer said 10 bytes where 6 were left: nothing more is asked of the server until the
-    // room changes or a while has passed; then the rest that fits is kept.
+    // Its answer said 98 bytes where 96 were left: nothing more is asked of the server until the
+    // room changes or a while has passed; then what fits is kept, its size asked first.
     expect(kept.has(A)).toBe(false);
     for (let turn = 0; turn < 3; turn += 1) {
       await clock.advance(10 * 60_000);
       await meanwhile();
     }
     expect(kept.has(A)).toBe(true);
+    expect(asked.filter((line) => line.endsWith(A))).toEqual([`HEAD ${A}`, `GET ${A}`]);
     // The big one, never fetched again while the room stays.
     expect(asked.filter((line) => line.endsWith(X))).toEqual([`GET ${X}`]);
     // A video new to the list is asked its size first, and not fetched where it cannot fit.
@@ -229,20 +232,30 @@ describe('a store smaller than the list', () => {
     await until(() => asked.includes(`HEAD ${Y}`));
     await meanwhile();
     expect(asked.filter((line) => line.endsWith(Y))).toEqual([`HEAD ${Y}`]);
-    // A list without the two that took the room: once it has played, the big one is kept.
+    // Once those that waited for room have left the list, a new video with room to spare is fetched without the question.
+    kept.keep([A, B, Z]);
+    kept.playing(A);
+    await until(() => kept.has(Z));
+    expect(asked.filter((line) => line.endsWith(Z))).toEqual([`GET ${Z}`]);
+    // A list without the ones that took the room: once it has played, the big one is kept at its next turn.
     kept.keep([X]);
     kept.playing(X);
-    // At its next turn on screen after its wait.
     await clock.advance(10 * 60_000);
     kept.playing(X);
     await until(() => kept.has(X));
     expect(asked.filter((line) => line === `GET ${X}`)).toHaveLength(2);
-    // Nothing waits for room now (Y left the list): a video new to it is fetched without the question.
-    const before = asked.length;
-    kept.keep([X, B]);
-    kept.playing(X);
-    await until(() => asked.slice(before).some((line) => line.endsWith(B)));
-    expect(asked.slice(before).find((line) => line.endsWith(B))).toBe(`GET ${B}`);
+  });
+
+  it('asks the size first where the room left is short of two videos like those kept', async () => {
+    const { files, asked, kept, until } = keeper(10);
+    files.set(A, video({ etag: '"a1"' }, 4));
+    files.set(B, video({ etag: '"b1"' }, 4));
+    files.set(X, video({ etag: '"x1"' }, 10));
+    kept.keep([A, B, X]);
+    kept.playing(A);
+    await until(() => kept.has(B) && asked.includes(`HEAD ${X}`));
+    expect(asked.filter((line) => line.endsWith(B))).toEqual([`GET ${B}`]);
+    expect(asked.filter((line) => line.endsWith(X))).toEqual([`HEAD ${X}`]);
   });
 });
 

@@ -13,6 +13,10 @@
 //   recalculations a play, looping 3 s 1080p clips and at 150 plays a minute;
 // - a store half the list: a keep build whose room is half its list, beside the default build,
 //   and the media bytes each moved.
+//
+// SCALE_SIZES=10,1000 measures only those list lengths, SCALE_TRANSITIONS=N and
+// SCALE_STORE_MINUTES=N change those parts' length, and SCALE_LOG=1 prints the store part's
+// media requests.
 
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';

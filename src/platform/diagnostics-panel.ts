@@ -32,8 +32,8 @@ export class DiagnosticsPanel {
       `settings: ${this.settings}`,
       `on screen: ${play?.kind === 'play' ? `${play.url} since ${time(play)}` : 'nothing yet'}`,
       `last load: ${load === undefined ? 'none yet' : `${describe(load)} at ${time(load)}`}`,
-      // The changes of phase go to the console: a pass has more of them than the panel has lines,
-      // and they pushed its skips out before anyone at the screen could read them.
+      // The changes of phase stay in the ring (`playerEvents.last()`): a pass has more of them
+      // than the panel has lines, and they pushed its skips out before anyone could read them.
       ...all
         .filter((event) => event.kind !== 'phase')
         .slice(-SHOWN_EVENTS)

@@ -18,6 +18,8 @@ export interface DownloadParts {
   fits(bytes: number): Promise<boolean>;
   /** Keeps the answer; rejects when its body ends early or errors. */
   put(answer: Response): Promise<void>;
+  /** True where the copy kept failed: the browser's own copy may be the same bytes, so the server sends them. */
+  readonly fromServer?: boolean;
 }
 
 /** Only a complete 200 answer whose length is the one announced is kept; whether it was. */
@@ -33,7 +35,8 @@ export async function download(url: string, parts: DownloadParts): Promise<boole
     // The HTTP cache's copy once the server says it is still the file (the browser's own
     // conditional request, no preflight): the element has usually fetched the video already, and
     // a store smaller than the list would bring each video it cannot keep across twice.
-    const answer = await parts.fetch(url, { cache: 'no-cache', priority: 'low', signal: abort.signal });
+    const cache = parts.fromServer === true ? 'reload' : 'no-cache';
+    const answer = await parts.fetch(url, { cache, priority: 'low', signal: abort.signal });
     const length = Number(answer.headers.get('content-length'));
     if (whyNotKept(answer) !== null || answer.body === null || !(await parts.fits(length))) {
       // Not kept either way; the cancel only frees the connection sooner.

@@ -14,7 +14,7 @@
 // - a store half the list: a keep build whose room is half its list, beside the default build,
 //   and the media bytes each moved.
 //
-// SCALE_SIZES=10,1000 measures only those list lengths, SCALE_TRANSITIONS=N and
+// SCALE_SIZES=10,1000,heavy measures only those list lengths (heavy: the 15.5 MiB one), SCALE_TRANSITIONS=N and
 // SCALE_STORE_MINUTES=N change those parts' length, and SCALE_LOG=1 prints the store part's
 // media requests.
 
@@ -219,9 +219,10 @@ async function listLengths(lab: Lab, short: boolean): Promise<void> {
   // 15.5 MiB at 100,000 entries, under the 16 MiB a list may weigh.
   const heavy = { name: '100,000 entries, 15.5 MiB', length: 100_000, pad: `-${'x'.repeat(100)}` };
   const sizes = [10, 1_000, 10_000, 100_000].map((length) => ({ name: `${length.toLocaleString('en')} entries`, length, pad: '' }));
-  // SCALE_SIZES=10,1000 measures those lengths alone.
-  const only = process.env['SCALE_SIZES']?.split(',').map(Number);
-  for (const size of [...sizes, heavy].filter((s) => only === undefined || (only.includes(s.length) && s.pad === ''))) {
+  // SCALE_SIZES=10,1000,heavy measures those alone.
+  const only = process.env['SCALE_SIZES']?.split(',');
+  const named = (size: typeof heavy): boolean => only?.includes(size === heavy ? 'heavy' : String(size.length)) ?? true;
+  for (const size of [...sizes, heavy].filter(named)) {
     console.error(`list length, ${size.name}: ${windowS} s, ${MAIN.join(', ')} at once`);
     lab.plan = (subject, load, origin) =>
       load === 1 ? entries(origin, subject, 'w', SPOTS, 4) : entries(origin, subject, 'e', SPOTS, size.length, size.pad);

@@ -31,17 +31,38 @@ export interface PumpParts {
   before(): Promise<unknown>;
 }
 
-/** The list on hand: each entry's kept key, and where each URL and key first stands. */
-interface Listing {
-  readonly urls: readonly string[];
-  readonly keys: readonly string[];
-  readonly byUrl: ReadonlyMap<string, number>;
-  readonly byKey: ReadonlyMap<string, number>;
+/**
+ * The list to keep, built an entry at a time (a long one in slices of the page's time): each
+ * entry's URL in its normal form and kept key, where each URL and key first stands, and the
+ * places of the files to keep.
+ */
+export class Listing {
+  readonly urls: string[] = [];
+  readonly keys: string[] = [];
+  readonly byUrl = new Map<string, number>();
+  readonly byKey = new Map<string, number>();
+  readonly files: number[] = [];
+
+  static of(urls: readonly string[], keys: readonly string[] = urls.map(keptKey)): Listing {
+    const listing = new Listing();
+    urls.forEach((url, i) => listing.add(url, keys[i] ?? url));
+    return listing;
+  }
+
+  add(url: string, key: string): void {
+    const at = this.urls.length;
+    this.urls.push(url);
+    this.keys.push(key);
+    if (!this.byUrl.has(url)) this.byUrl.set(url, at);
+    if (!this.byKey.has(key)) this.byKey.set(key, at);
+    // Streams are never kept: the worker never sees a stream's segments whole.
+    if (streamByHref(url) === null) this.files.push(at);
+  }
 }
 
 export class KeepPump {
   /** The videos of the list on hand, in play order. */
-  private list: Listing = listing([], []);
+  private list = new Listing();
   /**
    * The positions of the files not known to be kept, in order: a step looks at the few nearest
    * it, not at the whole list (a day of 10-second spots is 8,640 entries). Kept ones leave it as
@@ -71,14 +92,14 @@ export class KeepPump {
 
   constructor(private readonly parts: PumpParts) {}
 
-  /** The list to keep, in play order (each URL in its normal form), with each one's kept key where it is known. */
-  follow(urls: readonly string[], keys: readonly string[] = urls.map(keptKey)): void {
+  /** The list to keep, in play order (each URL in its normal form), or one built already. */
+  follow(list: readonly string[] | Listing): void {
     const before = this.list.urls;
+    const urls = list instanceof Listing ? list.urls : list;
     // The same list again (each pass asks for it): what is known of it stands.
     if (urls.length !== before.length || urls.some((url, i) => url !== before[i])) {
-      this.list = listing(urls, keys);
-      // Streams are never kept: the worker never sees a stream's segments whole.
-      this.unkept = [...urls.keys()].filter((i) => streamByHref(urls[i] ?? '') === null);
+      this.list = list instanceof Listing ? list : Listing.of(list);
+      this.unkept = [...this.list.files];
     }
     this.wake();
   }
@@ -247,17 +268,6 @@ export class KeepPump {
       if (!kept) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);
     }
   }
-}
-
-function listing(urls: readonly string[], keys: readonly string[]): Listing {
-  const byUrl = new Map<string, number>();
-  const byKey = new Map<string, number>();
-  urls.forEach((url, i) => {
-    if (!byUrl.has(url)) byUrl.set(url, i);
-    const key = keys[i] ?? url;
-    if (!byKey.has(key)) byKey.set(key, i);
-  });
-  return { urls, keys, byUrl, byKey };
 }
 
 /** Where `value` goes in an ascending array: the first place whose number is not below it. */

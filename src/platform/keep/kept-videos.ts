@@ -10,7 +10,7 @@ import { openableUrl } from '../video/video-element.ts';
 import { download } from './download.ts';
 import { caughtCacheName } from '../cache-names.ts';
 import { keptKey, keptKeyOf } from './kept-key.ts';
-import { KeepPump } from './keep-pump.ts';
+import { KeepPump, Listing } from './keep-pump.ts';
 import { KeptStore } from './kept-store.ts';
 
 /** The most a validator check may take; it never holds anything up. */
@@ -247,8 +247,7 @@ export class KeptVideos implements PlaylistKeep {
       const readings = new Map<string, ReadEntry | null>();
       const listKeys = new Set<string>();
       const byFile = new Map<string, string>();
-      const urls: string[] = [];
-      const keys: string[] = [];
+      const listing = new Listing();
       await this.inSlices(entries.length, (i) => {
         const entry = entries[i] ?? '';
         const read = this.readingOf(entry);
@@ -256,8 +255,7 @@ export class KeptVideos implements PlaylistKeep {
         if (read === null) return;
         listKeys.add(read.key);
         if (!byFile.has(read.file)) byFile.set(read.file, read.url);
-        urls.push(read.url);
-        keys.push(read.key);
+        listing.add(read.url, read.key);
       });
       this.entries = [...entries];
       this.readings = readings;
@@ -266,7 +264,7 @@ export class KeptVideos implements PlaylistKeep {
       this.unproven = true;
       // A video that left the list waits for room no more, nor makes the others ask their size.
       for (const key of this.noRoom.keys()) if (!this.listKeys.has(key)) this.noRoom.delete(key);
-      this.pump.follow(urls, keys);
+      this.pump.follow(listing);
       // Its videos may be smaller.
       this.pump.roomChanged();
     }

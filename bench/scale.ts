@@ -5,7 +5,7 @@
 // the server's log tells its requests apart.
 //
 // - list length: a pass of four spots, then a list of N entries (10 to 100,000, and 100,000 that
-//   weigh 15.5 MiB): the boundary into it, the plays a minute while it plays, the longest task at
+//   weigh 15.5 MiB): the boundary into it (to its first frame presented), the plays a minute while it plays, the longest task at
 //   the boundary and the longest after it;
 // - transitions: thousands of 0.3 s spots, the same eight URLs every pass: the renderer after the first and
 //   the second half, its slope over the second, and heap, nodes and listeners at the end;
@@ -240,6 +240,9 @@ async function listLengths(lab: Lab, short: boolean): Promise<void> {
       [...runs].map(([subject, { times, tasks }]) => {
         const [last, first] = [times[3], times[4]];
         const endedAt = last?.endedAt ?? NaN;
+        // Presented, not on top: a build that holds the last picture raises the next one through it
+        // and the page's frame callback sees the element on top only once the hold is gone.
+        const presentedAt = first?.presentedAt ?? NaN;
         const shownAt = first?.firstFrameAt ?? NaN;
         const longest = (from: number, to: number): number =>
           Math.max(0, ...tasks.filter(([at]) => at >= from && at < to).map(([, duration]) => duration));
@@ -247,7 +250,7 @@ async function listLengths(lab: Lab, short: boolean): Promise<void> {
         return [
           subject,
           {
-            boundary: shownAt - endedAt,
+            boundary: presentedAt - endedAt,
             atBoundary: longest(endedAt - 100, shownAt + 1_000),
             after: longest(shownAt + 1_000, Infinity),
             perMinute: (plays * 60) / windowS,
@@ -257,7 +260,7 @@ async function listLengths(lab: Lab, short: boolean): Promise<void> {
     );
     const pick = (key: keyof NonNullable<ReturnType<typeof figures.get>>) =>
       new Map([...figures].map(([subject, value]) => [subject, value[key]]));
-    row(lab, `list length, ${size.name}`, 'boundary into the list: first frame (ms)', pick('boundary'));
+    row(lab, `list length, ${size.name}`, 'boundary into the list: first frame presented (ms)', pick('boundary'));
     row(lab, `list length, ${size.name}`, 'longest task at the boundary (ms)', pick('atBoundary'));
     row(lab, `list length, ${size.name}`, 'longest task after it (ms)', pick('after'));
     row(lab, `list length, ${size.name}`, 'plays a minute', pick('perMinute'));

@@ -73,8 +73,9 @@ export class KeptStore {
     return answer === undefined ? null : ((await answer.json()) as unknown);
   }
 
-  async writeList(entries: readonly string[]): Promise<void> {
-    const body = JSON.stringify(entries);
+  /** Writes the list, given as its entries or as the JSON text of them (a long list's, made in slices). */
+  async writeList(list: readonly string[] | Blob): Promise<void> {
+    const body = list instanceof Blob ? list : JSON.stringify(list);
     await (await this.open()).put(this.listKey, new Response(body, { headers: { 'content-type': 'application/json' } }));
   }
 

@@ -59,6 +59,8 @@ export class KeptVideos implements PlaylistKeep {
   private readonly pump: KeepPump;
   private readonly caughtName: string;
   private entries: readonly string[] = [];
+  /** The list on hand as the JSON text to keep it as, written in the slices of its reading. */
+  private listText: Blob | null = null;
   /** Each entry of the list on hand as it was read, by its text: an entry is read once a list, not at each video. */
   private readings: ReadonlyMap<string, ReadEntry | null> = new Map();
   /** The kept keys of the list on hand, read once a list: a check at each video never walks it. */
@@ -248,16 +250,19 @@ export class KeptVideos implements PlaylistKeep {
       const listKeys = new Set<string>();
       const byFile = new Map<string, string>();
       const listing = new Listing();
+      const text = new SlicedText();
       await this.inSlices(entries.length, (i) => {
         const entry = entries[i] ?? '';
         const read = this.readingOf(entry);
         readings.set(entry, read);
+        text.add(i === 0 ? '[' : ',', JSON.stringify(entry));
         if (read === null) return;
         listKeys.add(read.key);
         if (!byFile.has(read.file)) byFile.set(read.file, read.url);
         listing.add(read.url, read.key);
       });
       this.entries = [...entries];
+      this.listText = text.end(entries.length === 0 ? '[]' : ']');
       this.readings = readings;
       this.listKeys = listKeys;
       this.byFile = byFile;
@@ -296,7 +301,7 @@ export class KeptVideos implements PlaylistKeep {
   private async adoptList(): Promise<void> {
     if (!this.unproven) return;
     this.unproven = false;
-    await this.store.writeList(this.entries);
+    await this.store.writeList(this.listText ?? this.entries);
     for (const key of this.store.urls()) {
       if (this.listKeys.has(key)) continue;
       this.platform.events?.record({ kind: 'dropped', url: key, reason: 'left the list' });
@@ -437,6 +442,35 @@ export class KeptVideos implements PlaylistKeep {
     this.askedPersistence = true;
     // Without it the browser may clear what is kept when the device runs short of space.
     void this.platform.persist().catch(() => false);
+  }
+}
+
+/**
+ * A long text made into a blob a piece at a time: each piece is encoded as it fills, in the
+ * slice that filled it, not the whole list's 16 MiB in one task at the end.
+ */
+class SlicedText {
+  private readonly pieces: Blob[] = [];
+  private parts: string[] = [];
+  private length = 0;
+
+  add(...parts: string[]): void {
+    for (const part of parts) {
+      this.parts.push(part);
+      this.length += part.length;
+    }
+    if (this.length >= 256 << 10) this.flush();
+  }
+
+  end(last: string): Blob {
+    this.add(last);
+    this.flush();
+    return new Blob(this.pieces, { type: 'application/json' });
+  }
+
+  private flush(): void {
+    this.pieces.push(new Blob(this.parts));
+    [this.parts, this.length] = [[], 0];
   }
 }
 

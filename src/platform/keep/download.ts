@@ -18,8 +18,6 @@ export interface DownloadParts {
   fits(bytes: number): Promise<boolean>;
   /** Keeps the answer; rejects when its body ends early or errors. */
   put(answer: Response): Promise<void>;
-  /** True where the copy kept failed: the browser's own copy may be the same bytes, so the server sends them. */
-  readonly fromServer?: boolean;
 }
 
 /** Only a complete 200 answer whose length is the one announced is kept; whether it was. */
@@ -32,11 +30,10 @@ export async function download(url: string, parts: DownloadParts): Promise<boole
   };
   watch();
   try {
-    // The HTTP cache's copy once the server says it is still the file (the browser's own
-    // conditional request, no preflight): the element has usually fetched the video already, and
-    // a store smaller than the list would bring each video it cannot keep across twice.
-    const cache = parts.fromServer === true ? 'reload' : 'no-cache';
-    const answer = await parts.fetch(url, { cache, priority: 'low', signal: abort.signal });
+    // Not through the HTTP cache: taken from there (`no-cache`, once the server confirmed it), a
+    // video the element had played crossed the network once instead of twice, but a download
+    // then waited behind the element's and the warm-up's hold on the same entry until it stalled.
+    const answer = await parts.fetch(url, { cache: 'no-store', priority: 'low', signal: abort.signal });
     const length = Number(answer.headers.get('content-length'));
     if (whyNotKept(answer) !== null || answer.body === null || !(await parts.fits(length))) {
       // Not kept either way; the cancel only frees the connection sooner.

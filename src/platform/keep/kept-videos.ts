@@ -345,7 +345,6 @@ export class KeptVideos implements PlaylistKeep {
       },
       // Over the old copy, which stays until this one is whole.
       put: (answer) => this.store.put(key, answer),
-      fromServer: this.breaks.has(key),
     }).finally(() => caught?.done());
     if (seen.refused !== null) this.noRoom.set(key, seen.refused);
     if (!kept) return seen.refused !== null && sayNoRoom ? 'no room' : false;

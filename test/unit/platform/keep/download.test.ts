@@ -78,23 +78,3 @@ describe('a download for the keeper', () => {
     expect(d.outcome()).toBe(true);
   });
 });
-
-describe('where the bytes come from', () => {
-  it.each([
-    // The element has usually fetched the video already: the browser's copy, once the server confirms it.
-    ['a video not kept before', 'no-cache', false],
-    // The copy that failed to play may be the browser's own bytes: the server sends them again.
-    ['a copy that failed to play', 'reload', true],
-  ] as const)('%s is asked with cache mode %s', async (_, mode, fromServer) => {
-    const modes: (RequestCache | undefined)[] = [];
-    await download(A, {
-      fetch: (_url, init) => (modes.push(init.cache), Promise.resolve(new Response(null, { status: 404 }))),
-      clock: new FakeClock(),
-      whenFree: () => Promise.resolve(),
-      fits: () => Promise.resolve(true),
-      put: () => Promise.resolve(),
-      fromServer,
-    });
-    expect(modes).toEqual([mode]);
-  });
-});

@@ -43,9 +43,9 @@ export class Listing {
   readonly byKey = new Map<string, number>();
   readonly files: number[] = [];
 
-  static of(urls: readonly string[], keys: readonly string[] = urls.map(keptKey)): Listing {
+  static of(urls: readonly string[]): Listing {
     const listing = new Listing();
-    urls.forEach((url, i) => listing.add(url, keys[i] ?? url));
+    for (const url of urls) listing.add(url, keptKey(url));
     return listing;
   }
 
@@ -261,8 +261,7 @@ export class KeepPump {
       if (keptKey(next) === this.handyKey) this.handyKey = null;
       const kept = await this.parts.keepOne(next);
       if (kept === 'no room') {
-        const stop = this.parts.clock.delay(RETRY_MS, () => this.roomChanged());
-        this.full = stop;
+        this.full = this.parts.clock.delay(RETRY_MS, () => this.roomChanged());
         return;
       }
       if (!kept) this.notBefore.set(keptKey(next), this.parts.now() + RETRY_MS);

@@ -6,7 +6,7 @@
 import type { Clock, EventLog, PlaylistKeep } from '../ports.ts';
 import { freshForMs } from '../answer-headers.ts';
 import { whyNotKept } from './keepable.ts';
-import { openableUrl } from '../video/video-element.ts';
+import { openableUrl, parseOpenable } from '../video/video-element.ts';
 import { download } from './download.ts';
 import { caughtCacheName } from '../cache-names.ts';
 import { keptKey, keptKeyOf } from './kept-key.ts';
@@ -100,8 +100,8 @@ export class KeptVideos implements PlaylistKeep {
       clock: platform.clock,
       now: () => platform.now(),
       hasAllData: () => platform.hasAllData(),
-      isKept: (url) => this.keptFresh(keptKey(url)),
-      keepOne: (url) => this.keepOne(url, undefined, true),
+      isKept: (key) => this.keptFresh(key),
+      keepOne: (url) => this.keepOne(url),
       // The app's own files first: a worker that could not install for want of room would leave
       // nothing to answer the element from storage.
       before: () => Promise.all([this.store.ready, platform.workerReady()]),
@@ -315,11 +315,9 @@ export class KeptVideos implements PlaylistKeep {
 
   /**
    * Keeps one video, from an answer already on hand, the worker's catch, or the network; whether
-   * it was kept.
+   * it was kept, or 'no room' where the server's answer said it does not fit.
    */
-  private async keepOne(url: string, given?: Response): Promise<boolean>;
-  private async keepOne(url: string, given: undefined, sayNoRoom: true): Promise<boolean | 'no room'>;
-  private async keepOne(url: string, given?: Response, sayNoRoom = false): Promise<boolean | 'no room'> {
+  private async keepOne(url: string, given?: Response): Promise<boolean | 'no room'> {
     const key = keptKey(url);
     if (this.keptFresh(key)) return true;
     const caught = given === undefined ? await this.takeCaught(url) : null;
@@ -329,7 +327,7 @@ export class KeptVideos implements PlaylistKeep {
     if (mayFit !== true) {
       await caught?.done();
       // Only what the server said stops the others: a size known already asked nobody.
-      return mayFit === 'asked' && sayNoRoom ? 'no room' : false;
+      return mayFit === 'asked' ? 'no room' : false;
     }
     // The size a download's answer gave that did not fit.
     const seen: { refused: number | null } = { refused: null };
@@ -347,7 +345,7 @@ export class KeptVideos implements PlaylistKeep {
       put: (answer) => this.store.put(key, answer),
     }).finally(() => caught?.done());
     if (seen.refused !== null) this.noRoom.set(key, seen.refused);
-    if (!kept) return seen.refused !== null && sayNoRoom ? 'no room' : false;
+    if (!kept) return seen.refused !== null ? 'no room' : false;
     this.stale.delete(key);
     // The list changed while it was on its way.
     if (!this.inList(url)) await this.store.drop(key).done;
@@ -480,13 +478,8 @@ function fileOf(url: string): string {
 
 /** An entry to open, read with one parse; null for one that opens nothing. */
 function readEntry(entry: string): ReadEntry | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(entry);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  const parsed = parseOpenable(entry);
+  if (parsed === null) return null;
   const url = parsed.href;
   const key = keptKeyOf(parsed, url);
   return { url, key, file: key.split('#', 1)[0] ?? key };

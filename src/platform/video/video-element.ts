@@ -20,9 +20,14 @@ export function createVideo(doc: Document): HTMLVideoElement {
 
 /** Only absolute http: and https: URLs are opened. */
 export function openableUrl(text: string): string | null {
+  return parseOpenable(text)?.href ?? null;
+}
+
+/** The same, parsed: for a caller that reads more of it than its address. */
+export function parseOpenable(text: string): URL | null {
   try {
     const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
     return null;
   }

@@ -4,7 +4,6 @@ import './app/page.css';
 import { VideoApp } from './app/video-app.ts';
 import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts';
 import { DocumentFullScreen } from './platform/document-full-screen.ts';
-import { DiagnosticsPanel } from './platform/diagnostics-panel.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
 import type { ContentView } from './app/content-view.ts';
 import { EventRing } from './platform/event-ring.ts';
@@ -56,7 +55,9 @@ export function main(): void {
   const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined, stage.video);
   if (diagnostics) {
     const settings = `build ${buildVersion()}, playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
-    new DiagnosticsPanel(document, events, settings);
+    // Only an operator at the screen asks for it: its code loads on that page alone. What happened
+    // before it came is in the ring, which it shows at once.
+    void import('./platform/diagnostics-panel.ts').then(({ DiagnosticsPanel }) => new DiagnosticsPanel(document, events, settings));
   }
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),

@@ -15,22 +15,16 @@
 // answers "no-store" would send those bytes twice, one that ignores the range would send the
 // whole file, and one that refuses the request (CORS) gains nothing, so none is warmed again.
 
-import { forbidsStoring } from '../answer-headers.ts';
 import { headStartCacheName } from '../cache-names.ts';
-import type { EventLog, PlayerEvent } from '../ports.ts';
+import type { EventLog } from '../ports.ts';
 import { controllerOf } from '../register-service-worker.ts';
 import type { ToWorker } from '../worker-messages.ts';
-import { headStartHeaders, wholeFile } from './head-start.ts';
 import type { Preparation } from './stream-library.ts';
 import { MIME_TYPES, type StreamSupport } from './streams.ts';
 import { openableUrl } from './video-element.ts';
+import type { Warming, WarmUpOff } from './warm-file.ts';
 
 const WARM_BYTES = 1 << 20;
-const PARTIAL_CONTENT = 206;
-
-interface HeadStartStore {
-  put(url: string, start: Response): Promise<void>;
-}
 
 /** Calls back when a warm-up may begin; returns what cancels it. */
 export type WhenFree = (act: () => void) => () => void;
@@ -39,8 +33,6 @@ interface PreparedStream {
   readonly url: string;
   readonly preparation: Promise<Preparation | null>;
 }
-
-type WarmUpOff = Extract<PlayerEvent, { kind: 'warm-up off' }>;
 
 export class FetchAhead {
   private file: AbortController | null = null;
@@ -198,7 +190,22 @@ export class FetchAhead {
     }
     const abort = new AbortController();
     this.file = abort;
-    void this.fetchStart(url, origin, abort.signal)
+    const warming: Warming = {
+      win: this.win,
+      bytes: this.bytes,
+      signal: abort.signal,
+      storeName: this.aheadCacheName(),
+      current: () => this.file === abort,
+      started: (started) => (this.headStart = started),
+      giveUp: (reason, status) => this.giveUp(origin, reason, status),
+      tellWorker: (told) => this.tellWorker(told),
+    };
+    void import('./warm-file.ts')
+      .then(
+        ({ fetchStart }) => fetchStart(warming, url, origin),
+        // Its code could not be had (a build replaced meanwhile): this video opens unwarmed.
+        () => null,
+      )
       .catch(() => {
         // Refused (CORS, a network error): asking again for every video would only add noise.
         if (!abort.signal.aborted) this.giveUp(origin, 'refused');
@@ -209,91 +216,6 @@ export class FetchAhead {
       });
   }
 
-  /** Fetches the start of a file; the whole file where that was all of it and a worker keeps it. */
-  private async fetchStart(url: string, origin: string, signal: AbortSignal): Promise<Response | null> {
-    const store = await this.headStartStore();
-    // Into the HTTP cache, a part is of use only under the request the element will make: with
-    // credentials, which a CDN that answers "*" refuses (and the console says so for every page).
-    // The worker comes within seconds of a first visit and warms other origins without them.
-    if (store === null && origin !== this.win.location.origin) return null;
-    const response = await this.win.fetch(url, {
-      headers: { Range: `bytes=0-${this.bytes - 1}` },
-      // Into the HTTP cache with the credentials a <video> sends, so that both use the same
-      // entry. For the worker through it too: where the server lets it be kept, the same list's
-      // next pass warms from there and asks the server nothing.
-      ...(store === null ? { credentials: 'include' } : {}),
-      priority: 'low',
-      signal,
-    });
-    if (response.status !== PARTIAL_CONTENT || forbidsStoring(response.headers)) {
-      this.giveUp(origin, response.status !== PARTIAL_CONTENT ? 'no range answer' : 'no-store', response.status);
-      await response.body?.cancel();
-      return null;
-    }
-    const part = await this.readPart(response, store !== null);
-    if (part === null) {
-      this.giveUp(origin, 'too long');
-      return null;
-    }
-    if (store === null || signal.aborted) return null;
-    // Its bytes are another URL's: kept under the first, a change there would never be noticed.
-    const whole = response.redirected ? null : wholeFile(response.headers, part);
-    // The browser had the part already (a list that loops, from a server that lets it be kept):
-    // the element reads it from there sooner than through the worker. It still opens in the mode
-    // the part was fetched in, under which the HTTP cache keeps it.
-    if (this.cachedWhole(url)) {
-      if (this.file?.signal === signal) this.headStart = url;
-      return whole;
-    }
-    const headers = headStartHeaders(response.headers, part.size);
-    // The file's size unreadable (a CDN that does not expose Content-Range): every try would
-    // fetch the part only to throw it away.
-    if (headers === null) {
-      this.giveUp(origin, 'size hidden');
-      return null;
-    }
-    await store.put(url, new Response(part, { headers }));
-    // Still the warm-up on hand: not stopped meanwhile.
-    if (this.file?.signal !== signal) return null;
-    this.headStart = url;
-    this.tellWorker(url);
-    return whole;
-  }
-
-  /**
-   * Reads the part to its end, so that the HTTP cache keeps all of it, and keeps its bytes where
-   * asked; null where the server sends more than was asked for, which is cut off there.
-   */
-  private async readPart(response: Response, keep: boolean): Promise<Blob | null> {
-    const reader = response.body?.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    for (let read = 0; reader !== undefined;) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      read += chunk.value.byteLength;
-      if (read > this.bytes) {
-        await reader.cancel();
-        return null;
-      }
-      if (keep) chunks.push(chunk.value);
-    }
-    return new Blob(chunks);
-  }
-
-  /** Whether the last fetch of `url` came from the HTTP cache without asking the server. */
-  private cachedWhole(url: string): boolean {
-    const timing = this.win.performance;
-    // The page's own fetch of it: nothing else of that name is the warm-up.
-    const fetches = (timing.getEntriesByName(url, 'resource') as PerformanceResourceTiming[]).filter(
-      (entry) => entry.initiatorType === 'fetch',
-    );
-    const last = fetches.at(-1);
-    // Read only here: a full buffer would take no more entries, and this page runs for months.
-    timing.clearResourceTimings();
-    // Another origin that does not allow timing shows 0 for both: not known, so through the worker.
-    return last !== undefined && last.transferSize === 0 && last.decodedBodySize > 0;
-  }
-
   private giveUp(origin: string, reason: WarmUpOff['reason'], status?: number): void {
     this.unwarmable.add(origin);
     this.events?.record({ kind: 'warm-up off', origin, reason, ...(status === undefined ? {} : { status }) });
@@ -302,23 +224,5 @@ export class FetchAhead {
   /** The worker answers the element only for the file whose start it has. */
   private tellWorker(url: string | null): void {
     controllerOf(this.win.navigator)?.postMessage({ headStart: url } satisfies ToWorker);
-  }
-
-  /**
-   * The worker's store of the next file's start, emptied of the one before (a start kept from an
-   * earlier pass could be of a file since changed); null where no worker controls the page.
-   */
-  private async headStartStore(): Promise<HeadStartStore | null> {
-    const name = this.aheadCacheName();
-    if (name === null) return null;
-    const caches = this.win.caches;
-    this.tellWorker(null);
-    try {
-      // Made only when there is a start to keep.
-      if (await caches.has(name)) await caches.delete(name);
-    } catch {
-      return null;
-    }
-    return { put: async (url, start) => (await caches.open(name)).put(url, start) };
   }
 }

@@ -1,5 +1,6 @@
 // The two ways the stage holds a released video's last frame on screen until the next video has
-// presented one of its own: a view transition where the browser has them, a canvas elsewhere.
+// presented one of its own: a view transition where the browser has them, a canvas elsewhere
+// (canvas-hold.ts).
 // Each hold owns its classes and timers, and frees them when it ends.
 
 import { isLastFrame } from './last-frame.ts';
@@ -19,8 +20,6 @@ export class Lease {
  * it shows and takes touches again.
  */
 export const HOLD_LIMIT_MS = 3_000;
-/** The widest held last frame, in canvas pixels. */
-const HOLD_WIDTH = 480;
 /** The last seconds of a video that are watched frame by frame; "timeupdate" comes every 250 ms. */
 const WATCH_LAST_S = 0.75;
 /** The frames a raised picture presents before the held one goes, and the longest that takes. */
@@ -64,7 +63,47 @@ export interface Hold {
 }
 
 export function holdFor(parts: StageParts): Hold {
-  return typeof parts.doc.startViewTransition === 'function' ? new TransitionHold(parts) : new CanvasHold(parts);
+  if (typeof parts.doc.startViewTransition === 'function') return new TransitionHold(parts);
+  const late = new LateHold();
+  // Few browsers lack view transitions: only theirs load the canvas's code.
+  void import('./canvas-hold.ts').then(
+    ({ CanvasHold }) => (late.hold = new CanvasHold(parts)),
+    () => undefined,
+  );
+  return late;
+}
+
+/** The canvas hold once its code has come, moments after the page starts; nothing is held until then. */
+class LateHold implements Hold {
+  hold: Hold | null = null;
+
+  get framesBox(): boolean {
+    return this.hold?.framesBox ?? false;
+  }
+
+  get raised(): boolean {
+    return this.hold?.raised ?? false;
+  }
+
+  prepare(lease: Lease): void {
+    this.hold?.prepare(lease);
+  }
+
+  take(lease: Lease): Promise<void> {
+    return this.hold?.take(lease) ?? Promise.resolve();
+  }
+
+  sized(width: number, height: number, current: Lease | null): void {
+    this.hold?.sized(width, height, current);
+  }
+
+  reveal(): void {
+    this.hold?.reveal();
+  }
+
+  drop(): void {
+    this.hold?.drop();
+  }
 }
 
 /** A view transition's hold on the page as it was captured. */
@@ -193,85 +232,13 @@ class TransitionHold implements Hold {
   }
 }
 
-/** The last frame read back onto a canvas above the element, for browsers without view transitions. */
-class CanvasHold implements Hold {
-  /** The lease whose last frame is already on the canvas, drawn while that frame was on screen. */
-  private drawnAhead: Lease | null = null;
-  /** The canvas is on show; its box's class mirrors it. */
-  private holding = false;
-  readonly raised = false;
-
-  constructor(private readonly parts: StageParts) {}
-
-  get framesBox(): boolean {
-    return this.holding;
-  }
-
-  /**
-   * Draws the video's last frame onto the canvas while that frame is presented, so that the
-   * hand-over does not wait for the read-back (about 25 ms at 1080p, the benchmark's first
-   * pixel). A video whose end cannot be foreseen (live, frames dropped) is drawn at its release.
-   */
-  prepare(lease: Lease): void {
-    watchLastFrame(this.parts, lease, () => {
-      if (this.draw()) this.drawnAhead = lease;
-    });
-  }
-
-  take(lease: Lease): Promise<void> {
-    const drawn = this.drawnAhead === lease || this.draw();
-    this.drawnAhead = null;
-    if (drawn) {
-      const { hold, surface } = this.parts;
-      hold.style.setProperty('--ratio', surface.style.getPropertyValue('--ratio'));
-      hold.style.transform = surface.style.transform;
-      this.show(true);
-    }
-    return Promise.resolve();
-  }
-
-  sized(): void {
-    // Nothing shows through a canvas.
-  }
-
-  reveal(): void {
-    this.show(false);
-  }
-
-  drop(): void {
-    this.show(false);
-  }
-
-  private show(holding: boolean): void {
-    this.holding = holding;
-    this.parts.hold.classList.toggle('holding', holding);
-  }
-
-  /**
-   * Draws the picture small onto the canvas, which the box stretches: it shows for a frame or two.
-   * Reading the frame back costs about 25 ms at 1080p; with one element for the page's life the
-   * memory it touches is bounded (the benchmark's soak). Any origin can be drawn.
-   */
-  private draw(): boolean {
-    const { video, canvas, surface } = this.parts;
-    if (!surface.isConnected || video.readyState < 2 || video.videoWidth === 0) return false;
-    const scale = Math.min(1, HOLD_WIDTH / video.videoWidth);
-    const width = Math.max(1, Math.round(video.videoWidth * scale));
-    const height = Math.max(1, Math.round(video.videoHeight * scale));
-    // Setting a size, even the same one, clears the canvas and reallocates it.
-    if (canvas.width !== width || canvas.height !== height) Object.assign(canvas, { width, height });
-    canvas.getContext('2d')?.drawImage(video, 0, 0, width, height);
-    return true;
-  }
-}
-
 /**
  * Calls back while the lease's last frame is presented, as far as the frame times foretell it.
  * Only the video's last moments are watched frame by frame: a frame callback makes the page
  * draw with each frame, which over a whole video keeps the main thread busy at the video's
  * rate (a slow box then opens the next video later, the benchmark's 4× CPU).
  */
-function watchLastFrame(parts: StageParts, lease: Lease, act: () => void): void {
+export function watchLastFrame(parts: StageParts, lease: Lease, act: () => void): void {
   const video = parts.video;
   let previous: number | null = null;
   const step = (_now: number, frame: VideoFrameCallbackMetadata): void => {

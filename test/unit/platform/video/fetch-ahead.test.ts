@@ -65,13 +65,12 @@ describe('fetching ahead', () => {
   it('a second warm-up of the video that waits for its moment is the same one: one request, ending once', async () => {
     const { ahead, asked, free } = page(undefined, { held: true });
     let ended = 0;
-    void ahead.warm(A).then(() => (ended += 1));
-    void ahead.warm(A).then(() => (ended += 1));
+    const both = Promise.all([ahead.warm(A), ahead.warm(A)].map((warm) => warm.then(() => (ended += 1))));
     await settle();
     // Not ended while it waits: a keeper told it had would fetch the file beside it.
     expect(ended).toBe(0);
     free();
-    await settle();
+    await both;
     expect(asked).toEqual([A]);
     expect(ended).toBe(2);
   });

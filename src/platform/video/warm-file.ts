@@ -117,10 +117,11 @@ interface HeadStartStore {
  * The worker's store of the next file's start, emptied of the one before (a start kept from an
  * earlier pass could be of a file since changed); null where no worker controls the page.
  */
-async function headStartStore({ win, storeName, tellWorker }: Warming): Promise<HeadStartStore | null> {
+async function headStartStore(warming: Warming): Promise<HeadStartStore | null> {
+  const { win, storeName } = warming;
   if (storeName === null) return null;
   const caches = win.caches;
-  tellWorker(null);
+  warming.tellWorker(null);
   try {
     // Made only when there is a start to keep.
     if (await caches.has(storeName)) await caches.delete(storeName);

@@ -161,6 +161,15 @@ async function open(lab: Lab, subject: Subject): Promise<{ page: Page; cdp: CDPS
   return { page, cdp: await context.newCDPSession(page), close: () => context.close() };
 }
 
+const keeperEvents = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const ring = (window as unknown as { playerEvents: { last(): { at: number; kind: string }[] } }).playerEvents;
+    return ring
+      .last()
+      .filter((event) => event.kind !== 'play')
+      .map((event) => `keeper ${(((performance.timeOrigin + event.at) / 1000) % 1000).toFixed(1)} ${JSON.stringify(event)}`)
+      .join('\n');
+  });
 const videoTimes = (page: Page): Promise<VideoTimes[]> =>
   page.evaluate(() => (window as unknown as { videoTimes: VideoTimes[] }).videoTimes.filter((t) => t.firstFrameAt !== null));
 const shownCount = (page: Page): Promise<number> =>
@@ -379,6 +388,8 @@ async function store(lab: Lab, minutes: number): Promise<void> {
     const opened = await open(lab, subject);
     try {
       await opened.page.waitForTimeout(minutes * 60_000);
+      // Beside the requests, the keeper's events, to tell them apart.
+      if (process.env['SCALE_LOG'] !== undefined && subject === 'keep, room') console.error(await keeperEvents(opened.page));
       return await shownCount(opened.page);
     } finally {
       await opened.close();
@@ -391,7 +402,7 @@ async function store(lab: Lab, minutes: number): Promise<void> {
     if (subject === undefined) continue;
     moved.set(subject, (moved.get(subject) ?? 0) + (entry.sentBytes ?? 0) / 1e6);
     if (process.env['SCALE_LOG'] !== undefined)
-      console.error(`${subject} ${entry.method} ${entry.path} ${entry.headers.range ?? ''} ${entry.sentBytes ?? '?'}`);
+      console.error(`${subject} ${((entry.at / 1000) % 1000).toFixed(1)} ${entry.method} ${entry.path} ${entry.headers.range ?? ''} ${entry.sentBytes ?? '?'}`);
     if (entry.method === 'HEAD') heads.set(subject, (heads.get(subject) ?? 0) + 1);
   }
   const part = `a store half the list, ${minutes} min`;

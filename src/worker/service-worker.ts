@@ -190,13 +190,21 @@ function inStartMode(request: RouteRequest): boolean {
 /** The largest whole file the worker catches for the keeper; the element's share waits in memory. */
 const CATCH_BYTES = 8 << 20;
 
+/** The start of a file the page fetched ahead, as the worker holds it. */
+interface HeldStart {
+  readonly part: Blob;
+  readonly headers: Headers;
+}
+
 /**
- * The element's answer from the network, and, where it is a whole file short enough, a copy for
- * the page, which keeps it instead of fetching it again: the page keeps nothing unasked, so only
- * the last such file waits, and the page is told once it is there.
+ * The element's answer from the network, and, where it completes a file short enough (all of it,
+ * or the rest after the start held), a copy for the page, which keeps it instead of fetching it
+ * again: the page keeps nothing unasked, so only the last such file waits, and the page is told
+ * once it is there.
  */
-function caught(answer: Response, event: FetchEvent): Response {
-  const whole = wholeLength(answer);
+function caught(answer: Response, event: FetchEvent, start: HeldStart | null): Response {
+  const after = start === null ? null : restAfter(answer, start);
+  const whole = after ?? wholeLength(answer);
   if (
     !__KEEP_VIDEOS__ ||
     whole === null ||
@@ -206,7 +214,8 @@ function caught(answer: Response, event: FetchEvent): Response {
     forbidsStoring(answer.headers)
   )
     return answer;
-  const [forElement, forPage] = answer.body.tee();
+  const [forElement, rest] = answer.body.tee();
+  const forPage = after === null || start === null ? rest : joined(start.part, rest);
   const headers = wholeFileHeaders(answer.headers, whole);
   const url = keptKey(answer.url);
   event.waitUntil(
@@ -223,6 +232,41 @@ function caught(answer: Response, event: FetchEvent): Response {
   return new Response(forElement, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }
 
+/**
+ * The whole file's size where the answer is the rest of the file after the start held, of the
+ * same version, else null.
+ */
+function restAfter(answer: Response, start: HeldStart): number | null {
+  if (answer.status !== 206 || (answer.type !== 'basic' && answer.type !== 'cors')) return null;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
+  const size = fromFirstByte(start.headers)?.size;
+  if (range === null || Number(range[1]) !== start.part.size || Number(range[2]) !== Number(range[3]) - 1 || Number(range[3]) !== size)
+    return null;
+  // Parts may be joined only under a strong validator (RFC 9110 §14.4): a Last-Modified can name
+  // two versions saved within a second.
+  const etag = answer.headers.get('etag');
+  return etag !== null && !etag.startsWith('W/') && etag === start.headers.get('etag') ? size : null;
+}
+
+/** The start's bytes, then the rest's as they come. */
+function joined(first: Blob, rest: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = rest.getReader();
+  let started = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!started) {
+        started = true;
+        controller.enqueue(new Uint8Array(await first.arrayBuffer()));
+        return;
+      }
+      const chunk = await reader.read();
+      if (chunk.done) controller.close();
+      else controller.enqueue(chunk.value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
 /** The size of the whole file where the answer holds all of it, else null. */
 function wholeLength(answer: Response): number | null {
   if (answer.type !== 'basic' && answer.type !== 'cors') return null;
@@ -232,17 +276,23 @@ function wholeLength(answer: Response): number | null {
   return first !== null && first.bytes === first.size ? first.size : null;
 }
 
-/** The start of a video from what the page fetched ahead, else the network (whose whole short file a keeping build catches). */
+/**
+ * The start of a video from what the page fetched ahead, else the network: a keeping build
+ * catches a whole short file from there, or the rest of one whose start it holds.
+ */
 async function fromHeadStart(request: Request, event?: FetchEvent): Promise<Response> {
-  let answer: Response | null = null;
+  let start: HeldStart | null = null;
   try {
-    const start = await caches.match(request.url, { cacheName: AHEAD });
-    if (start !== undefined) answer = headStartAnswer(request.headers.get('range'), await start.blob(), start.headers);
+    const held = await caches.match(request.url, { cacheName: AHEAD });
+    if (held !== undefined) {
+      start = { part: await held.blob(), headers: held.headers };
+      const answer = headStartAnswer(request.headers.get('range'), start.part, start.headers);
+      if (answer !== null) return answer;
+    }
   } catch {
     // The store unreadable: the network answers.
-    answer = null;
+    start = null;
   }
-  if (answer !== null) return answer;
   const network = await fetch(request);
-  return event === undefined ? network : caught(network, event);
+  return event === undefined ? network : caught(network, event, start);
 }

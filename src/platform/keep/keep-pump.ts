@@ -89,6 +89,8 @@ export class KeepPump {
    * so that a full store asks the server nothing for each of a long list's videos.
    */
   private full: (() => void) | null = null;
+  /** What waits for the next video's turn. */
+  private turns: (() => void)[] = [];
 
   constructor(private readonly parts: PumpParts) {}
 
@@ -116,6 +118,7 @@ export class KeepPump {
    * waiting the settling time after each would keep nothing of a list of one-second clips.
    */
   playing(url: string | null): void {
+    for (const turn of this.turns.splice(0)) turn();
     this.onScreen = url;
     const key = url === null ? null : (this.list.keys[this.list.byUrl.get(url) ?? -1] ?? keptKey(url));
     this.onScreenKey = key;
@@ -140,6 +143,11 @@ export class KeepPump {
       this.asideKey = null;
       this.wake();
     });
+  }
+
+  /** Completes at the next video's turn on screen (or its failure to open). */
+  nextTurn(): Promise<void> {
+    return new Promise((resolve) => this.turns.push(resolve));
   }
 
   /** This video's whole file is on hand: it is the next kept, before it is gone. */

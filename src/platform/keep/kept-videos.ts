@@ -154,13 +154,15 @@ export class KeptVideos implements PlaylistKeep {
 
   /**
    * The start of this entry's video is being fetched ahead. Where that start is the whole file (a
-   * short clip), it is kept as it came; until then the keeper leaves the video alone, so that its
+   * short clip), it is kept as it came. Else the element fetches the rest at its turn, and the
+   * worker catches the two as one file. Until then the keeper leaves the video alone, so that its
    * bytes do not cross the network twice.
    */
   warming(entry: string, whole: Promise<Response | null>): void {
     const url = openableUrl(entry);
     if (url === null) return;
-    const kept = whole.then((answer) => answer !== null && this.keepOne(url, answer)).catch(() => false);
+    const turn = this.pump.nextTurn();
+    const kept = whole.then((answer): Promise<unknown> => (answer !== null ? this.keepOne(url, answer) : turn)).catch(() => false);
     this.pump.aside(url, kept);
   }
 

@@ -419,6 +419,26 @@ test.describe('a build that keeps videos', () => {
     expect(fetches.map((entry) => entry.path).sort()).toEqual(clips.map((clip) => `/media/${clip}`).sort());
   });
 
+  test('keeps a file the element played from the start fetched ahead and the rest from the network, which crosses it once', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    server.playlist = () => ({ body: '[]' });
+    await openPlayer(page, server);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    // The second entry is warmed: larger than the start fetched ahead, its rest the element's.
+    serveList(server, ['wide.webm', 'large.webm']);
+    server.media = () => 'cacheable';
+    const from = server.log.length;
+    await page.reload();
+    await expect.poll(() => keptNames(page), { timeout: 60_000 }).toEqual(['large.webm', 'wide.webm']);
+    const large = server.log.slice(from).filter((entry) => entry.path === '/media/large.webm' && entry.method === 'GET');
+    const sent = large.reduce((sum, entry) => sum + (entry.sentBytes ?? 0), 0);
+    expect(sent, large.map((entry) => `${entry.headers.range ?? 'whole'} ${entry.sentBytes}`).join(', ')).toBeLessThan(
+      sizeOf('large.webm') * 1.05,
+    );
+  });
+
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {
     test.setTimeout(90_000);
     server.playlist = () => ({ body: '[]' });

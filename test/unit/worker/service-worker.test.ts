@@ -125,6 +125,36 @@ describe('a build that keeps videos', () => {
     expect(told).toEqual([{ caught: `${SCOPE}media/a.webm` }, { caught: `${SCOPE}media/b.webm` }]);
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ['of the same version', { etag: '"v1"' }, true],
+    ['of another version', { etag: '"v2"' }, false],
+    // A weak tag may name two versions of the same meaning, whose bytes differ.
+    ['under a weak tag', { etag: 'W/"v1"' }, false],
+    ['that stops short of the end', { 'content-range': 'bytes 4-98/100' }, false],
+  ])('catches the file whole from the start it holds and the rest %s, which the element got from the network', async (_, rest, joined) => {
+    const url = `${SCOPE}media/a.webm`;
+    const caches = new MemoryCaches();
+    const start = { 'content-range': 'bytes 0-3/100', 'content-type': 'video/webm' };
+    await (
+      await caches.open(headStartCacheName(SCOPE))
+    ).put(url, new Response(new Uint8Array([1, 2, 3, 4]), { headers: { ...start, etag: '"v1"' } }));
+    const answer = (): Response =>
+      new Response(new Uint8Array(96).fill(9), {
+        status: 206,
+        headers: { 'content-type': 'video/webm', 'content-range': 'bytes 4-99/100', 'content-length': '96', ...rest },
+      });
+    const { element, told } = await worker(true, caches, answer);
+    // The element's share is the network's answer as it came.
+    expect((await (await element({ url, mode: 'no-cors', range: 'bytes=4-' }))?.arrayBuffer())?.byteLength).toBe(96);
+    expect(told).toEqual(joined ? [{ caught: url }] : []);
+    if (!joined) return;
+    const kept = await (await caches.open(caughtCacheName(SCOPE))).match(url);
+    expect(kept?.status).toBe(200);
+    expect(kept?.headers.get('content-length')).toBe('100');
+    expect(kept?.headers.has('content-range')).toBe(false);
+    expect([...new Uint8Array((await kept?.arrayBuffer()) ?? new ArrayBuffer(0))]).toEqual([1, 2, 3, 4, ...Array<number>(96).fill(9)]);
+  });
+
   it.each([
     ['no-store', { 'cache-control': 'no-store' }],
     ['longer than 8 MiB', { 'content-length': String(9 << 20) }],

@@ -726,16 +726,59 @@ function shipped(lab: Lab): void {
 const soakFiles = (lab: Lab) => soak(lab, 'soak, 1080p', HD.clips, SUBJECTS);
 const soakDash = (lab: Lab) => soak(lab, 'soak, DASH', DASH_HD.clips, ['app']);
 
+/**
+ * A video followed by an entry of sound alone: from the video's end to the first dark frame,
+ * the moment its picture is taken away (the sound's entry has nothing to show).
+ */
+async function audioOnly(lab: Lab): Promise<void> {
+  const ends = 2 * ROUNDS;
+  console.error(`audio only: ${ends} ends, ${SUBJECTS.join(', ')} at once`);
+  useClips(lab.server, ['bench/hd-a.mp4', 'audio-only.webm'], PASS_LENGTH);
+  const isSound = (entry: VideoTimes): boolean => entry.src.includes('audio-only');
+  const blacks = await paired(lab, SUBJECTS, async (subject, browser) => {
+    const frames: Recording['frames'] = [];
+    const opened = await open(browser, lab.server, subject, HD, screencastInto(frames), true);
+    try {
+      const deadline = Date.now() + (ends + 4) * 15_000;
+      let times = await videoTimes(opened.page);
+      // One more sound entry than measured, so that the last measured one has begun.
+      while (times.filter(isSound).length <= ends) {
+        if (Date.now() > deadline) throw new Error(`${subject}: ${times.filter(isSound).length} sound entries within the time`);
+        await opened.page.waitForTimeout(250);
+        times = await videoTimes(opened.page);
+      }
+      await opened.page.waitForTimeout(1_000);
+      await opened.cdp.send('Page.stopScreencast');
+      const looks = frames.map((frame) => look(frame.at, frame.data));
+      const measured: number[] = [];
+      times.forEach((entry, i) => {
+        const next = times[i + 1];
+        if (isSound(entry) || next === undefined || !isSound(next) || entry.endedAt === null || measured.length >= ends) return;
+        const endedAt = entry.endedAt;
+        const dark = looks.find((l) => l.at >= endedAt && l.dark);
+        measured.push(dark === undefined ? NaN : dark.at - endedAt);
+      });
+      return measured;
+    } finally {
+      await opened.close();
+    }
+  });
+  lab.table.row('a video, then sound alone', 'from its end to black (ms)', blacks);
+  Object.assign(lab.results, { audioOnly: blacks });
+}
+
 /** What `--only` can name besides a transition scenario; without it, everything runs. */
 const MODES: Record<string, (lab: Lab) => Promise<void>> = {
   soak: soakFiles,
   'soak, DASH': soakDash,
   'start-up': startUpAndCpu,
+  'audio only': audioOnly,
 };
 
 async function everything(lab: Lab): Promise<void> {
   await transitionScenarios(lab, () => true);
   await startUpAndCpu(lab);
+  await audioOnly(lab);
   await soakFiles(lab);
   await soakDash(lab);
   shipped(lab);

@@ -402,7 +402,9 @@ async function store(lab: Lab, minutes: number): Promise<void> {
     if (subject === undefined) continue;
     moved.set(subject, (moved.get(subject) ?? 0) + (entry.sentBytes ?? 0) / 1e6);
     if (process.env['SCALE_LOG'] !== undefined)
-      console.error(`${subject} ${((entry.at / 1000) % 1000).toFixed(1)} ${entry.method} ${entry.path} ${entry.headers.range ?? ''} ${entry.sentBytes ?? '?'}`);
+      console.error(
+        `${subject} ${((entry.at / 1000) % 1000).toFixed(1)} ${entry.method} ${entry.path} ${entry.headers.range ?? ''} ${entry.sentBytes ?? '?'}`,
+      );
     if (entry.method === 'HEAD') heads.set(subject, (heads.get(subject) ?? 0) + 1);
   }
   const part = `a store half the list, ${minutes} min`;

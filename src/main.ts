@@ -57,7 +57,11 @@ export function main(): void {
     const settings = `build ${buildVersion()}, playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
     // Only an operator at the screen asks for it: its code loads on that page alone. What happened
     // before it came is in the ring, which it shows at once.
-    void import('./platform/diagnostics-panel.ts').then(({ DiagnosticsPanel }) => new DiagnosticsPanel(document, events, settings));
+    import('./platform/diagnostics-panel.ts').then(
+      ({ DiagnosticsPanel }) => new DiagnosticsPanel(document, events, settings),
+      // Its code could not be had (a build replaced meanwhile): the ring is in the console still.
+      () => undefined,
+    );
   }
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),

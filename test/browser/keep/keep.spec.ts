@@ -65,6 +65,13 @@ async function breakKeptCopy(page: Page, clip: string): Promise<void> {
   }, clip);
 }
 
+/** The app's own files kept and its worker in control, with nothing to keep yet: an empty list. */
+async function installedEmpty(page: Page, server: PlayerServer): Promise<void> {
+  server.playlist = () => ({ body: '[]' });
+  await openPlayer(page, server);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+}
+
 async function noMessage(page: Page): Promise<void> {
   await expect(page.locator('.error')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
@@ -403,9 +410,7 @@ test.describe('a build that keeps videos', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    server.playlist = () => ({ body: '[]' });
-    await openPlayer(page, server);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await installedEmpty(page, server);
     const clips = ['demo-wide.webm', ...SHORT];
     serveList(server, clips);
     // Starts are fetched ahead only from a server that lets them be cached.
@@ -423,9 +428,7 @@ test.describe('a build that keeps videos', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    server.playlist = () => ({ body: '[]' });
-    await openPlayer(page, server);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await installedEmpty(page, server);
     // The second entry is warmed: larger than the start fetched ahead, its rest the element's.
     serveList(server, ['wide.webm', 'large.webm']);
     server.media = () => 'cacheable';
@@ -441,9 +444,7 @@ test.describe('a build that keeps videos', () => {
 
   test('opens a video not kept yet from the start fetched ahead for it', async ({ page }) => {
     test.setTimeout(90_000);
-    server.playlist = () => ({ body: '[]' });
-    await openPlayer(page, server);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await installedEmpty(page, server);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const cdp = await page.context().newCDPSession(page);
     // Room for the start (1 MiB) and the small clips, never for the large clip (2 MB) whole.
@@ -466,9 +467,7 @@ test.describe('a build that keeps videos', () => {
   }) => {
     test.setTimeout(150_000);
     // The app's own files first, with nothing to keep; then a quota that leaves room for one clip.
-    server.playlist = () => ({ body: '[]' });
-    await openPlayer(page, server);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    await installedEmpty(page, server);
     const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     const cdp = await page.context().newCDPSession(page);
     // The storage's own limit, which the page's estimate does not show: its refusal is what is seen.

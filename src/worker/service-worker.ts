@@ -9,7 +9,7 @@
 import { forbidsStoring } from '../platform/answer-headers.ts';
 import { rangeAnswer } from '../platform/byte-range.ts';
 import { appCachePrefix, caughtCacheName, headStartCacheName, keptCacheName } from '../platform/cache-names.ts';
-import { fromFirstByte, headStartAnswer, wholeFileHeaders } from '../platform/video/head-start.ts';
+import { fromFirstByte, headStartAnswer, partOf, wholeFileHeaders } from '../platform/video/head-start.ts';
 import { keptKey } from '../platform/keep/kept-key.ts';
 import { isToWorker, type ToPage } from '../platform/worker-messages.ts';
 import { WorkerError } from './failures.ts';
@@ -238,10 +238,9 @@ function caught(answer: Response, event: FetchEvent, start: HeldStart | null): R
  */
 function restAfter(answer: Response, start: HeldStart): number | null {
   if (answer.status !== 206 || (answer.type !== 'basic' && answer.type !== 'cors')) return null;
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
+  const rest = partOf(answer.headers);
   const size = fromFirstByte(start.headers)?.size;
-  if (range === null || Number(range[1]) !== start.part.size || Number(range[2]) !== Number(range[3]) - 1 || Number(range[3]) !== size)
-    return null;
+  if (rest === null || rest.start !== start.part.size || rest.end !== rest.size - 1 || rest.size !== size) return null;
   // Parts may be joined only under a strong validator (RFC 9110 §14.4): a Last-Modified can name
   // two versions saved within a second.
   const etag = answer.headers.get('etag');

@@ -7,12 +7,18 @@
 import { requestedRange } from '../byte-range.ts';
 import { COPIED_HEADERS } from '../answer-headers.ts';
 
-const WHOLE_SIZE = /^bytes 0-(\d+)\/(\d+)$/;
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/** The part an answer holds (`Content-Range: bytes START-END/SIZE`), and the file's size. */
+export function partOf(answer: Headers): { readonly start: number; readonly end: number; readonly size: number } | null {
+  const match = CONTENT_RANGE.exec(answer.get('content-range') ?? '');
+  return match === null ? null : { start: Number(match[1]), end: Number(match[2]), size: Number(match[3]) };
+}
 
 /** Of an answer from the file's first byte (`Content-Range: bytes 0-N/SIZE`): its bytes and the file's size. */
 export function fromFirstByte(answer: Headers): { readonly bytes: number; readonly size: number } | null {
-  const match = WHOLE_SIZE.exec(answer.get('content-range') ?? '');
-  return match === null ? null : { bytes: Number(match[1]) + 1, size: Number(match[2]) };
+  const part = partOf(answer);
+  return part === null || part.start !== 0 ? null : { bytes: part.end + 1, size: part.size };
 }
 
 /** The headers of a file whose answer held all of it, as a plain 200 answer for it has them. */

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicy, plainDynamicImports, serviceWorker } from './build/vite-plugins.ts';
+import { contentSecurityPolicy, entryScriptBar, plainDynamicImports, serviceWorker } from './build/vite-plugins.ts';
 
 // The playlist server's host is fixed at build time. Unset, the page asks its own origin.
 const playlistHost = process.env['PLAYLIST_HOST'] ?? '';
@@ -37,6 +37,12 @@ const statusPictures = process.env['STATUS_PICTURES'] ?? '';
 if (!['', '0', '1'].includes(statusPictures)) throw new Error(`STATUS_PICTURES must be 1 or 0, got "${statusPictures}"`);
 if (statusPictures === '1' && statusUrl === '') throw new Error('STATUS_PICTURES=1 needs STATUS_URL: the pictures go beside the reports');
 
+// The default build's first script, gzipped, at most (the settings above add to it).
+const ENTRY_SCRIPT_BYTES = 12_000;
+const defaultBuild = [playlistHost, recovery, keepVideos, perScreen, statusUrl, statusPictures].every(
+  (value) => value === '' || value === '0',
+);
+
 export default defineConfig({
   base: './',
   define: {
@@ -51,6 +57,7 @@ export default defineConfig({
   plugins: [
     plainDynamicImports(),
     contentSecurityPolicy(),
+    entryScriptBar(defaultBuild ? ENTRY_SCRIPT_BYTES : null),
     serviceWorker(fileURLToPath(new URL('./public', import.meta.url)), keepVideos === '1'),
   ],
   build: {
@@ -58,7 +65,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     // The stream library is one chunk of about 700 KB, loaded only for streams.
     chunkSizeWarningLimit: 800,
     // The libraries' licence notices stay in the chunks that carry their code.

@@ -495,13 +495,14 @@ async function measureSoak(browser: Browser, browserCdp: CDPSession, server: Pla
 }
 
 /** Gzipped bytes of the scripts and styles the page loads at start, and of those it loads only for streams. */
-function shippedBytes(): { start: number; streams: number } {
+function shippedBytes(): { start: number; later: number; streams: number } {
   const gz = (path: string): number => gzipSync(readFileSync(path), { level: 9 }).length;
   const assets = join(APP, 'assets');
   const page = readFileSync(join(APP, 'index.html'), 'utf8');
-  const sizes = { start: 0, streams: 0 };
+  const sizes = { start: 0, later: 0, streams: 0 };
   for (const name of readdirSync(assets).filter((file) => /\.(js|css)$/.test(file))) {
-    sizes[page.includes(`assets/${name}`) ? 'start' : 'streams'] += gz(join(assets, name));
+    const part = page.includes(`assets/${name}`) ? 'start' : name.startsWith('stream-library-') ? 'streams' : 'later';
+    sizes[part] += gz(join(assets, name));
   }
   return sizes;
 }
@@ -719,6 +720,7 @@ async function soak(lab: Lab, name: string, clips: readonly string[], subjects: 
 function shipped(lab: Lab): void {
   const bytes = shippedBytes();
   lab.table.note('app', 'JS + CSS on the first load, gzipped (bytes)', bytes.start);
+  lab.table.note('app', 'JS of the chunks loaded after the first script (streams apart), gzipped (bytes)', bytes.later);
   lab.table.note('app', 'JS loaded for the first stream only, gzipped (bytes)', bytes.streams);
   lab.results['shipped'] = bytes;
 }

@@ -2,6 +2,7 @@
 // the list of the app's files.
 
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +48,27 @@ export function plainDynamicImports(): Plugin {
     apply: 'build',
     enforce: 'pre',
     load: (id) => (id === helper ? 'export const __vitePreload = (load) => load();' : null),
+  };
+}
+
+/**
+ * Fails the build whose entry script, gzipped, is larger than `maxBytes`: what the first picture
+ * waits for. What it does not need goes into a chunk of its own (see docs/layout.md).
+ */
+export function entryScriptBar(maxBytes: number | null): Plugin {
+  return {
+    name: 'player-entry-script-bar',
+    apply: 'build',
+    // The chunks as written: until then Vite still rewrites their dynamic imports.
+    writeBundle(_, bundle) {
+      if (maxBytes === null) return;
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry) continue;
+        const bytes = gzipSync(output.code, { level: 9 }).length;
+        if (bytes > maxBytes)
+          this.error(`${output.fileName} is ${bytes} bytes gzipped, more than the ${maxBytes} the default build allows`);
+      }
+    },
   };
 }
 

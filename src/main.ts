@@ -3,7 +3,6 @@
 import './app/page.css';
 import { VideoApp } from './app/video-app.ts';
 import { AnimationFrameScheduler } from './platform/animation-frame-scheduler.ts';
-import { DocumentFullScreen } from './platform/document-full-screen.ts';
 import { DomRenderer } from './platform/dom-renderer.ts';
 import type { ContentView } from './app/content-view.ts';
 import { EventRing } from './platform/event-ring.ts';
@@ -13,8 +12,7 @@ import { StatusPictures } from './platform/status/status-pictures.ts';
 import { StatusReporter } from './platform/status/status-reporter.ts';
 import { StatusTally, type Showing } from './platform/status/status-tally.ts';
 import { FetchHttpClient } from './platform/fetch-http-client.ts';
-import { ServiceWorkerUpdates } from './platform/register-service-worker.ts';
-import { ScreenWakeLock } from './platform/screen-wake-lock.ts';
+import { LateUpdates, LateWakeLock } from './platform/late-parts.ts';
 import { browserKeep } from './platform/keep/browser-keep.ts';
 import { KeepingPlayers } from './platform/keep/keeping-players.ts';
 import { KeptVideos } from './platform/keep/kept-videos.ts';
@@ -36,14 +34,14 @@ export function main(): void {
   // Module scripts run once the page is parsed, so the DOM is ready here.
   const root = document.getElementById('app') ?? document.body;
   const stage = new VideoStage(document.getElementById('stage') ?? document.body);
-  void new DocumentFullScreen(document).request();
   const renderer = new DomRenderer(root, stage);
   const clock = new TimerClock(window);
-  const updates = new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href, clock);
+  const updates = new LateUpdates(() => window.location.reload());
+  const wakeLock = new LateWakeLock();
   // Kept in the page either way; printed and shown only where the operator asks for it.
   const params = new URLSearchParams(window.location.search);
   const diagnostics = params.has('diagnostics');
-  const events = new EventRing(() => performance.now(), diagnostics ? (line) => console.warn(line) : null);
+  const events = new EventRing(() => performance.now(), diagnostics);
   Object.assign(window, { playerEvents: events });
   let players: VideoPlayerFactory = new HtmlVideoPlayerFactory(window, stage, { events });
   // The service worker answers the element from what is kept; without one, nothing can be.
@@ -53,20 +51,10 @@ export function main(): void {
       : undefined;
   if (keep !== undefined) players = new KeepingPlayers(players, keep);
   const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined, stage.video);
-  if (diagnostics) {
-    const settings = `build ${buildVersion()}, playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
-    // Only an operator at the screen asks for it: its code loads on that page alone. What happened
-    // before it came is in the ring, which it shows at once.
-    import('./platform/diagnostics-panel.ts').then(
-      ({ DiagnosticsPanel }) => new DiagnosticsPanel(document, events, settings),
-      // Its code could not be had (a build replaced meanwhile): the ring is in the console still.
-      () => undefined,
-    );
-  }
   const state = new VideoApp().run({
     http: new FetchHttpClient(window.fetch.bind(window)),
     players,
-    wakeLock: new ScreenWakeLock(document, navigator.wakeLock, clock, events),
+    wakeLock,
     clock,
     scheduler: new AnimationFrameScheduler(window),
     render: (view) => {
@@ -79,11 +67,42 @@ export function main(): void {
     events,
     ...(keep === undefined ? {} : { keep }),
   });
-  updates.start();
+  // After the playlist's request, which the first picture waits for, and before the first video
+  // has opened, which the lock waits for.
+  loadLateParts(wakeLock, updates, clock, events);
+  if (diagnostics) openDiagnostics(events);
   window.addEventListener('pagehide', (event) => {
     // A page kept in the back-forward cache may come back; only a page that goes for good is removed.
     if (!event.persisted) state.remove();
   });
+}
+
+/** The parts whose code is a chunk of its own (late-parts.ts). */
+function loadLateParts(wakeLock: LateWakeLock, updates: LateUpdates, clock: TimerClock, events: EventRing): void {
+  wakeLock.load(
+    import('./platform/screen-wake-lock.ts').then(({ ScreenWakeLock }) => new ScreenWakeLock(document, navigator.wakeLock, clock, events)),
+  );
+  updates.load(
+    import('./platform/register-service-worker.ts').then(
+      ({ ServiceWorkerUpdates }) => new ServiceWorkerUpdates(window, new URL('sw.js', document.baseURI).href, clock),
+    ),
+  );
+  // Asked for at once only with a gesture in hand, which a start keeps for seconds.
+  import('./platform/document-full-screen.ts').then(
+    ({ DocumentFullScreen }) => void new DocumentFullScreen(document).request(),
+    () => undefined,
+  );
+}
+
+/** The `?diagnostics` panel: only an operator at the screen asks for it, so its code loads on that page alone. */
+function openDiagnostics(events: EventRing): void {
+  const settings = `build ${buildVersion()}, playlist ${playlistUrl()}, recovery ${__UNATTENDED_RECOVERY__ ? 'on' : 'off'}, keep videos ${__KEEP_VIDEOS__ ? 'on' : 'off'}`;
+  // What happened before it came is in the ring, which it shows and prints at once.
+  import('./platform/diagnostics-panel.ts').then(
+    ({ showDiagnostics }) => showDiagnostics(document, events, settings, (line) => console.warn(line)),
+    // Its code could not be had (a build replaced meanwhile): the ring is there still, as `playerEvents`.
+    () => undefined,
+  );
 }
 
 /** What the view shows, as the status report names it. */

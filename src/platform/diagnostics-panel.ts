@@ -2,9 +2,18 @@
 // entry on screen, the last load and the last events, for an operator standing at the screen.
 // Without the parameter nothing of it exists.
 
-import { describe, type EventRing, type TimedEvent } from './event-ring.ts';
+import { ConsoleLines, describe } from './event-lines.ts';
+import type { EventRing, TimedEvent } from './event-ring.ts';
 
 const SHOWN_EVENTS = 10;
+
+/** The panel, and the console's lines from the events so far on. */
+export function showDiagnostics(doc: Document, events: EventRing, settings: string, warn: (line: string) => void): DiagnosticsPanel {
+  const lines = new ConsoleLines(warn);
+  for (const event of events.last()) lines.take(event);
+  events.watch(lines.take);
+  return new DiagnosticsPanel(doc, events, settings);
+}
 
 export class DiagnosticsPanel {
   private readonly panel: HTMLElement;

@@ -89,8 +89,3 @@ export class ServiceWorkerUpdates implements AppUpdates {
     return 'serviceWorker' in this.win.navigator ? this.win.navigator.serviceWorker : undefined;
   }
 }
-
-/** The worker that controls the page, if one does (a WebView may have no service workers at all). */
-export function controllerOf(nav: Navigator): ServiceWorker | null {
-  return (nav.serviceWorker as ServiceWorkerContainer | undefined)?.controller ?? null;
-}

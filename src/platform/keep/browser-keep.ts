@@ -4,7 +4,7 @@
 import type { EventLog } from '../ports.ts';
 import type { KeepPlatform } from './kept-videos.ts';
 import { TimerClock } from '../timer-clock.ts';
-import { controllerOf } from '../register-service-worker.ts';
+import { controllerOf } from '../controlling-worker.ts';
 import { isToPage } from '../worker-messages.ts';
 
 /** What of the element tells whether it has all its data. */

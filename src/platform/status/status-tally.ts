@@ -3,7 +3,7 @@
 // last report that went out. A report that cannot be sent leaves its counts for the next one.
 
 import type { TimedEvent } from '../event-ring.ts';
-import { describe } from '../event-ring.ts';
+import { describe } from '../event-lines.ts';
 import { keptKey } from '../keep/kept-key.ts';
 import type { PictureOutcome } from './status-pictures.ts';
 

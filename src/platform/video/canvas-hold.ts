@@ -1,6 +1,7 @@
 // The last frame held on a canvas, for browsers without view transitions (video-holds.ts).
 
-import { watchLastFrame, type Hold, type Lease, type StageParts } from './video-holds.ts';
+import { watchLastFrame } from './transition-hold.ts';
+import type { Hold, Lease, StageParts } from './video-holds.ts';
 
 /** The widest held last frame, in canvas pixels. */
 const HOLD_WIDTH = 480;

@@ -17,7 +17,7 @@
 
 import { headStartCacheName } from '../cache-names.ts';
 import type { EventLog } from '../ports.ts';
-import { controllerOf } from '../register-service-worker.ts';
+import { controllerOf } from '../controlling-worker.ts';
 import type { ToWorker } from '../worker-messages.ts';
 import type { Preparation } from './stream-library.ts';
 import { MIME_TYPES, type StreamSupport } from './streams.ts';

@@ -3,7 +3,6 @@
 // such an entry comes up, so a playlist of files never loads it.
 
 import type { StreamLibrary } from './stream-library.ts';
-import { typeEssence } from '../answer-headers.ts';
 import type { Clock } from '../ports.ts';
 import { TimerClock } from '../timer-clock.ts';
 
@@ -55,13 +54,12 @@ export class StreamSupport {
     const abort = new AbortController();
     const cancel = clock.delay(limitMs, () => abort.abort());
     try {
-      const response = await win.fetch(href, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
-      // The media type alone, before any parameters; HLS goes by four names.
-      const type = typeEssence(response.headers.get('content-type'));
-      if (type === MIME_TYPES.dash) return 'dash';
-      return /^(application|audio)\/(vnd\.apple\.|x-)?mpegurl$/.test(type) ? 'hls' : null;
+      // Asked only where the element failed: its code is a chunk of its own.
+      const { askStreamType } = await import('./stream-answer.ts');
+      return await askStreamType(win, href, abort.signal);
     } catch {
-      // Refused (CORS, the page's policy, the network) or too slow: a stream could not be fetched either.
+      // Refused (CORS, the page's policy, the network), too slow, or its code not to be had: a
+      // stream could not be fetched either.
       return null;
     } finally {
       cancel();

@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../../src/failures.ts';
-import { describe as describeEvent, EventRing } from '../../../src/platform/event-ring.ts';
+import { ConsoleLines, describe as describeEvent } from '../../../src/platform/event-lines.ts';
+import { EventRing } from '../../../src/platform/event-ring.ts';
 import { harness, playlistResponse, response, settle } from '../harness.ts';
 
 const [A, B] = ['https://v.example/a.webm', 'https://v.example/b.webm'];
@@ -48,42 +49,34 @@ describe('the events of a pass', () => {
 
 describe('the ring of events', () => {
   it('keeps the last 200', () => {
-    const ring = new EventRing(() => 0, null);
+    const ring = new EventRing(() => 0, false);
     for (let i = 0; i < 250; i += 1) ring.record({ kind: 'play', url: `v${i}` });
     expect(ring.last().length).toBe(200);
     expect(ring.last(1)).toEqual([{ kind: 'play', url: 'v249', at: 0 }]);
   });
 
-  it('prints a failure once a pass, counts it after, and prints nothing without diagnostics', () => {
+  it('prints a failure once a pass where diagnostics are on, and counts it after', () => {
     const lines: string[] = [];
-    const ring = new EventRing(
-      () => 0,
-      (line) => lines.push(line),
-    );
-    const quiet = new EventRing(() => 0, null);
-    for (const log of [ring, quiet]) {
-      for (let pass = 0; pass < 2; pass += 1) {
-        log.record({ kind: 'load start' });
-        log.record({ kind: 'load', outcome: 'list', entries: 1 });
-        for (let round = 0; round < 5; round += 1) log.record({ kind: 'skip', url: A, reason: 'cannot open' });
-      }
+    const ring = new EventRing(() => 0, true);
+    const printed = new ConsoleLines((line) => lines.push(line));
+    ring.watch(printed.take);
+    for (let pass = 0; pass < 2; pass += 1) {
+      ring.record({ kind: 'load start' });
+      ring.record({ kind: 'load', outcome: 'list', entries: 1 });
+      for (let round = 0; round < 5; round += 1) ring.record({ kind: 'skip', url: A, reason: 'cannot open' });
     }
     expect(lines).toEqual([`player: skipped ${A}: cannot open`, `player: skipped ${A}: cannot open`]);
-    expect(ring.repeats).toBe(4);
+    expect(printed.repeats).toBe(4);
   });
 });
 
 describe('phase changes', () => {
   it('are kept and shown only where diagnostics are on', () => {
     const change = { kind: 'phase', of: 'wake lock', from: 'on', to: 'held' } as const;
-    const quiet = new EventRing(() => 0, null);
+    const quiet = new EventRing(() => 0, false);
     quiet.record(change);
     expect(quiet.last()).toEqual([]);
-    const lines: string[] = [];
-    const watched = new EventRing(
-      () => 0,
-      (line) => lines.push(line),
-    );
+    const watched = new EventRing(() => 0, true);
     watched.record(change);
     expect(watched.last().map(describeEvent)).toEqual(['wake lock: on -> held']);
   });

@@ -16,7 +16,7 @@ const EPOCH = Date.parse('2026-12-21T08:00:00Z');
 
 function screen(answers: boolean[] = [], storage: () => Promise<StatusReport['storage']> = () => Promise.resolve(null)) {
   const clock = new FakeClock();
-  const events = new EventRing(() => clock.now, null);
+  const events = new EventRing(() => clock.now, false);
   const tally = new StatusTally({ now: () => clock.now, wall: () => EPOCH + clock.now }, 'lobby-1', BUILD);
   const sent: StatusReport[] = [];
   const reporter = new StatusReporter({

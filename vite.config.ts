@@ -65,6 +65,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
+    // No preload lists in the first script: a lazy chunk's imports come with it (plainDynamicImports).
     modulePreload: false,
     // The stream library is one chunk of about 700 KB, loaded only for streams.
     chunkSizeWarningLimit: 800,

@@ -22,8 +22,8 @@ interface Route {
   readonly ownOrigin: boolean;
   readonly path: { readonly exact: string } | { readonly under: string } | null;
   readonly navigate?: true;
-  /** Only a URL without a query (a static route's cache is looked up by the whole URL). */
-  readonly noQuery?: true;
+  /** Only a URL with this query, "" for none (a static route's cache is looked up by the whole URL). */
+  readonly search?: string;
   readonly video?: true;
   /** Given to Chromium too: for every request, or only while the worker is not running. */
   readonly static?: 'always' | 'asleep';
@@ -39,19 +39,23 @@ export function routes(
     opensHeldStart: (request: RouteRequest) => boolean;
     /** One of the files the build keeps (the page at any of its addresses, the icons, the stream library). */
     isOwnFile: (request: RouteRequest) => boolean;
+    /** The queries of the addresses the screens open the page at (`?screen=…`), whose copies the build's cache holds. */
+    pageSearches?: readonly string[];
   },
 ): readonly Route[] {
+  const page = (search: string): Route => ({
+    name: search === '' ? 'the page' : "the page at a screen's address",
+    strategy: 'app files',
+    ownOrigin: true,
+    path: { exact: scope.pathname },
+    navigate: true,
+    search,
+    static: 'asleep',
+  });
   return [
     { name: 'the playlist', strategy: 'network', ownOrigin: false, path: { exact: PLAYLIST_PATH }, static: 'always' },
-    {
-      name: 'the page',
-      strategy: 'app files',
-      ownOrigin: true,
-      path: { exact: scope.pathname },
-      navigate: true,
-      noQuery: true,
-      static: 'asleep',
-    },
+    page(''),
+    ...(parts.pageSearches ?? []).map(page),
     {
       name: "the build's scripts and styles",
       strategy: 'app files',
@@ -71,7 +75,7 @@ function matches(route: Route, request: RouteRequest, url: URL, scope: URL): boo
   if (route.path !== null && ('exact' in route.path ? url.pathname !== route.path.exact : !url.pathname.startsWith(route.path.under)))
     return false;
   if (route.navigate === true && request.mode !== 'navigate') return false;
-  if (route.noQuery === true && url.search !== '') return false;
+  if (route.search !== undefined && url.search !== route.search) return false;
   if (route.video === true && request.destination !== 'video') return false;
   return route.also === undefined || route.also(request);
 }
@@ -99,7 +103,7 @@ export function staticRules(table: readonly Route[], scope: URL, appCache: strin
     const urlPattern = {
       ...(route.ownOrigin ? own : {}),
       ...(pathname === undefined ? {} : { pathname }),
-      ...(route.noQuery ? { search: '' } : {}),
+      ...(route.search === undefined ? {} : { search: literal(route.search.slice(1)) }),
     };
     const condition = {
       ...(route.static === 'asleep' ? { runningStatus: 'not-running' } : {}),

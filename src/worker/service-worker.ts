@@ -39,7 +39,7 @@ const state: {
   keptCache: Promise<Cache> | null;
 } = { headStart: undefined, keptCache: null };
 
-const ROUTES = routes(scope, {
+const ROUTE_PARTS: Parameters<typeof routes>[1] = {
   keeps: __KEEP_VIDEOS__,
   // Only the opening of the video whose start the page fetched ahead (or, in a worker just
   // started, of any video): the rest of a video, and other videos, never wait for the worker.
@@ -51,7 +51,8 @@ const ROUTES = routes(scope, {
     !request.headers.has('if-range') &&
     inStartMode(request),
   isOwnFile: (request) => OWN.has(ownKey(request)),
-});
+};
+const ROUTES = routes(scope, ROUTE_PARTS);
 
 /** The key of the app's own file a request asks for: the page at any of its addresses is one. */
 function ownKey(request: RouteRequest): string {
@@ -65,8 +66,29 @@ function ownKey(request: RouteRequest): string {
 self.addEventListener('install', (event) => {
   // A newer version waits while an older one serves a running player; the player hands over at
   // the end of a pass (the "take-over" message) and starts again.
-  event.waitUntil(Promise.all([routeWhileAsleep(event), install()]));
+  const searches = pageSearches();
+  event.waitUntil(Promise.all([routeWhileAsleep(event, searches), install(searches)]));
 });
+
+/** The most addresses of the page that are routed while the worker sleeps: a screen has one. */
+const MOST_PAGE_ADDRESSES = 8;
+
+/**
+ * The queries of the addresses the player's pages are open at (a screen's `?screen=…`): a screen
+ * starts again at the same one, which the static routes then answer too.
+ */
+async function pageSearches(): Promise<string[]> {
+  try {
+    const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    const searches = windows
+      .map((client) => new URL(client.url))
+      .filter((url) => url.origin === scope.origin && url.pathname === scope.pathname && url.search !== '')
+      .map((url) => url.search);
+    return [...new Set(searches)].slice(0, MOST_PAGE_ADDRESSES);
+  } catch {
+    return [];
+  }
+}
 
 /** Chromium's static routes, which the browser follows before any fetch event. */
 interface RoutingInstallEvent extends ExtendableEvent {
@@ -76,16 +98,17 @@ interface RoutingInstallEvent extends ExtendableEvent {
 /**
  * After a browser restart this worker is not running, and starting it held up the page's start.
  * The build's scripts and styles always come from this build's cache and the playlist from the
- * network without it; while it is not running, the page at its plain address comes from the
- * cache too. Videos always wait for it: a worker stopped while a long video played must still
+ * network without it; while it is not running, the page comes from the cache too, at its plain
+ * address and at those the screens had it open at when this worker installed. Videos always wait for it: a worker stopped while a long video played must still
  * answer the next one from the start fetched ahead, and a video routed past it went back to the
  * server for that start (Chromium 156 revalidates it, a round trip to a far server). The wait
  * cost no more than the noise of the start-up figure; see the benchmark's start-up rows.
  */
-async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
+async function routeWhileAsleep(event: ExtendableEvent, searches: Promise<string[]>): Promise<void> {
   if (!('addRoutes' in event)) return;
   try {
-    await (event as RoutingInstallEvent).addRoutes(staticRules(ROUTES, scope, CACHE));
+    const table = routes(scope, { ...ROUTE_PARTS, pageSearches: await searches });
+    await (event as RoutingInstallEvent).addRoutes(staticRules(table, scope, CACHE));
   } catch {
     // A browser that knows other rules: the fetch handler answers everything, as without routes.
   }
@@ -96,12 +119,14 @@ async function routeWhileAsleep(event: ExtendableEvent): Promise<void> {
  * beside the old index.html: such a page is not this build's, so the install fails and is tried
  * again at the next check, and the running build goes on as it is.
  */
-async function install(): Promise<void> {
+async function install(searches: Promise<string[]>): Promise<void> {
   const page = await fetch(new Request(INDEX, { cache: 'reload' }));
   const html = page.ok ? await page.clone().text() : '';
   if (!__ENTRIES__.every((entry) => html.includes(entry))) throw new WorkerError('page of another build');
   const cache = await caches.open(CACHE);
   await cache.addAll([...OWN].filter((url) => url !== INDEX).map((url) => new Request(url, { cache: 'reload' })));
+  // A static route finds the page only under the whole address it is asked for.
+  for (const search of await searches) await cache.put(new URL(search, INDEX).href, page.clone());
   await cache.put(INDEX, page);
 }
 

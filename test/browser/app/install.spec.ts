@@ -105,41 +105,46 @@ test('plays under its content security policy without a single violation', async
   expect(await violations()).toEqual([]);
 });
 
-test('after a browser restart the page, its script and its styles come from the cache without waiting for the worker, with the server down', async ({
-  server,
-}) => {
-  test.setTimeout(90_000);
-  serveList(server, ['wide.webm', 'tall.webm']);
-  const profile = mkdtempSync(join(tmpdir(), 'player-profile-'));
-  const launch = () => chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: { width: 640, height: 360 } });
-  const first = await launch();
-  try {
-    const page = first.pages()[0] ?? (await first.newPage());
-    await openPlayer(page, server);
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
-  } finally {
-    await first.close();
-  }
-  server.appDown = true;
-  const again = await launch();
-  try {
-    const page = again.pages()[0] ?? (await again.newPage());
-    await openPlayer(page, server);
-    await waitForPicture(page, 'wide.webm');
-    // Which source the browser's routes chose for each of the first requests ("" without routes).
-    const sources = await page.evaluate(() =>
-      Object.fromEntries(
-        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => [
-          new URL(entry.name).pathname.replace(/-[\w-]+\.(js|css)$/, '.$1'),
-          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? '',
-        ]),
-      ),
-    );
-    expect(sources).toMatchObject({ '/': 'cache', '/assets/index.js': 'cache', '/assets/index.css': 'cache' });
-  } finally {
-    await again.close();
-  }
-});
+for (const [address, search] of [
+  ['its plain address', ''],
+  ["a screen's address", '?screen=lobby-1'],
+] as const) {
+  test(`after a browser restart the page at ${address}, its script and its styles come from the cache without waiting for the worker, with the server down`, async ({
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    serveList(server, ['wide.webm', 'tall.webm']);
+    const profile = mkdtempSync(join(tmpdir(), 'player-profile-'));
+    const launch = () => chromium.launchPersistentContext(profile, { ...launchOptions(), viewport: { width: 640, height: 360 } });
+    const first = await launch();
+    try {
+      const page = first.pages()[0] ?? (await first.newPage());
+      await page.goto(`${server.origin}/${search}`);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    } finally {
+      await first.close();
+    }
+    server.appDown = true;
+    const again = await launch();
+    try {
+      const page = again.pages()[0] ?? (await again.newPage());
+      await page.goto(`${server.origin}/${search}`);
+      await waitForPicture(page, 'wide.webm');
+      // Which source the browser's routes chose for each of the first requests ("" without routes).
+      const sources = await page.evaluate(() =>
+        Object.fromEntries(
+          [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => [
+            new URL(entry.name).pathname.replace(/-[\w-]+\.(js|css)$/, '.$1'),
+            (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType ?? '',
+          ]),
+        ),
+      );
+      expect(sources).toMatchObject({ '/': 'cache', '/assets/index.js': 'cache', '/assets/index.css': 'cache' });
+    } finally {
+      await again.close();
+    }
+  });
+}
 
 test('two builds under two paths of one origin keep their own caches, and each starts without network', async ({ page }) => {
   test.setTimeout(60_000);

@@ -10,8 +10,16 @@ const APP = 'app v1';
 /** The files the build keeps, as the worker knows them (its page under its plain address). */
 const OWN = ['', 'assets/index-abc.js', 'manifest.webmanifest'].map((path) => new URL(path, SCOPE).href);
 
-function table(keeps: boolean, held = true) {
-  return routes(SCOPE, { keeps, opensHeldStart: () => held, isOwnFile: (req) => OWN.includes(req.url.split('?')[0] ?? '') });
+/** The address a screen had the page open at when the worker installed. */
+const SCREEN = '?screen=lobby:1';
+
+function table(keeps: boolean, held = true, pageSearches: string[] = []) {
+  return routes(SCOPE, {
+    keeps,
+    opensHeldStart: () => held,
+    isOwnFile: (req) => OWN.includes(req.url.split('?')[0] ?? ''),
+    pageSearches,
+  });
 }
 
 const request = (url: string, more: Partial<RouteRequest> = {}): RouteRequest => ({
@@ -49,7 +57,8 @@ function takes(rule: StaticRule, req: RouteRequest, running: boolean): boolean {
 
 const REQUESTS: [string, RouteRequest, string][] = [
   ['the page', request(SCOPE.href, { mode: 'navigate' }), 'app files'],
-  ['the page with its screen', request(`${SCOPE.href}?screen=lobby-1`, { mode: 'navigate' }), 'app files'],
+  ['the page with its screen', request(`${SCOPE.href}${SCREEN}`, { mode: 'navigate' }), 'app files'],
+  ['the page with another screen', request(`${SCOPE.href}?screen=lobby-2`, { mode: 'navigate' }), 'app files'],
   ['its script', request(`${SCOPE.href}assets/index-abc.js`, { destination: 'script' }), 'app files'],
   ['its manifest', request(`${SCOPE.href}manifest.webmanifest`), 'app files'],
   ['the playlist', request('https://player.example/videos/partner'), 'network'],
@@ -60,14 +69,22 @@ const REQUESTS: [string, RouteRequest, string][] = [
 ];
 
 describe("the worker's routes", () => {
-  it('give Chromium the page (while the worker sleeps), the scripts and styles, and the playlist, and no video', () => {
-    expect(staticRules(table(true), SCOPE, APP)).toEqual([
+  it('give Chromium the page at its addresses (while the worker sleeps), the scripts and styles, and the playlist, and no video', () => {
+    expect(staticRules(table(true, true, [SCREEN]), SCOPE, APP)).toEqual([
       { condition: { urlPattern: { pathname: '/videos/partner' } }, source: 'network' },
       {
         condition: {
           runningStatus: 'not-running',
           requestMode: 'navigate',
           urlPattern: { protocol: 'https', hostname: 'player.example', port: '', pathname: '/lobby/', search: '' },
+        },
+        source: { cacheName: APP },
+      },
+      {
+        condition: {
+          runningStatus: 'not-running',
+          requestMode: 'navigate',
+          urlPattern: { protocol: 'https', hostname: 'player.example', port: '', pathname: '/lobby/', search: 'screen=lobby\\:1' },
         },
         source: { cacheName: APP },
       },
@@ -80,7 +97,7 @@ describe("the worker's routes", () => {
 
   it.each(REQUESTS)('and the handler agree on %s', (_, req) => {
     for (const running of [true, false]) {
-      const rule = staticRules(table(false), SCOPE, APP).find((candidate) => takes(candidate, req, running));
+      const rule = staticRules(table(false, true, [SCREEN]), SCOPE, APP).find((candidate) => takes(candidate, req, running));
       if (rule === undefined) continue;
       expect(strategyFor(table(false), req, SCOPE).strategy).toBe(rule.source === 'network' ? 'network' : 'app files');
     }

@@ -80,7 +80,7 @@ export function main(): void {
 /** The parts whose code is a chunk of its own (late-parts.ts). */
 function loadLateParts(wakeLock: LateWakeLock, updates: LateUpdates, clock: TimerClock, events: EventRing): void {
   wakeLock.load(
-    import('./platform/screen-wake-lock.ts').then(({ ScreenWakeLock }) => new ScreenWakeLock(document, navigator.wakeLock, clock, events)),
+    import('./platform/screen-wake-lock.ts').then(({ ScreenWakeLock }) => new ScreenWakeLock(document, navigator.wakeLock, events)),
   );
   updates.load(
     import('./platform/register-service-worker.ts').then(

@@ -2,14 +2,11 @@
 // is hidden, so while enabled it is requested again each time the page becomes visible. Where the
 // API does not exist (an insecure origin, an old WebView) there is nothing to hold, and where the
 // browser refuses it (a frame whose permissions policy leaves it out) it refuses every time: both
-// play on without it, and the lock is asked for again at the next video. A request the browser
-// never answers holds nothing back for longer than a few seconds either.
+// play on without it, and the lock is asked for again at the next video. So enable() does not
+// wait for the browser's answer: the video starts while it comes (a few milliseconds at a start,
+// the benchmark's start-up), and a request the browser never answers holds nothing back.
 
-import type { Clock, EventLog, WakeLock as WakeLockPort } from './ports.ts';
-import { TimerClock } from './timer-clock.ts';
-
-/** How long enable() waits for the browser's answer before the video plays on without it. */
-const REQUEST_LIMIT_MS = 3_000;
+import type { EventLog, WakeLock as WakeLockPort } from './ports.ts';
 
 /** Off; on without a lock (asking, refused, or dropped while the page was hidden); or holding one. */
 type Phase = { readonly name: 'off' } | { readonly name: 'on' } | { readonly name: 'held'; readonly sentinel: WakeLockSentinel };
@@ -22,10 +19,8 @@ export class ScreenWakeLock implements WakeLockPort {
   constructor(
     private readonly doc: Document,
     private readonly api: WakeLock | undefined,
-    private readonly clock: Clock = new TimerClock(doc.defaultView ?? window),
     /** Where `?diagnostics` is on, each change of phase goes here. */
     private readonly events: EventLog | null = null,
-    private readonly limitMs = REQUEST_LIMIT_MS,
   ) {}
 
   async enable(): Promise<void> {
@@ -38,10 +33,7 @@ export class ScreenWakeLock implements WakeLockPort {
     // Hidden, the browser refuses: the request waits until the page is shown.
     await this.visible();
     if (this.holding() || this.phase.name === 'off') return;
-    let cancel = (): void => undefined;
-    const limit = new Promise<void>((resolve) => (cancel = this.clock.delay(this.limitMs, resolve)));
-    await Promise.race([this.ask(api), limit]);
-    cancel();
+    void this.ask(api);
   }
 
   async disable(): Promise<void> {

@@ -1,6 +1,7 @@
 // What the sequencer relies on from the display wake lock, run over the fake in Node and over
-// the Screen Wake Lock adapter in Chromium: enable() always completes, whether the platform
-// grants the lock, refuses it or never answers, so a refusal can never keep a video from playing.
+// the Screen Wake Lock adapter in Chromium: enable() always completes, and without waiting for the
+// platform's answer, whether it grants the lock, refuses it or never answers, so a refusal can
+// never keep a video from playing, and the lock never holds a start back.
 
 import type { WakeLock } from '../../src/platform/ports.ts';
 
@@ -50,10 +51,10 @@ export const wakeLockContract: Record<string, (lab: WakeLockLab) => Promise<void
     check(lab.requests() === 2, 'asked again', lab.requests());
   },
 
-  async 'a request the platform never answers holds enable() back for a few seconds at most'(lab) {
+  async 'a request the platform never answers holds enable() back not at all'(lab) {
     const lock = lab.create('never');
-    check((await within(lab, 6_000, lock.enable())) === 'done', 'enable() completes');
-    check((await within(lab, 6_000, lock.enable())) === 'done', 'so does the next');
+    check((await within(lab, 100, lock.enable())) === 'done', 'enable() completes');
+    check((await within(lab, 100, lock.enable())) === 'done', 'so does the next');
     check(lab.requests() === 1, 'the unanswered request is not sent again while it waits', lab.requests());
   },
 };

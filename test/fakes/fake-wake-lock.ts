@@ -1,12 +1,9 @@
 // A wake lock that counts its calls and holds its lock as the platform answers: it grants,
-// refuses (enable() completes without a lock, as the real adapter does) or never answers (enable()
-// completes after the adapter's limit).
+// refuses or never answers; enable() completes at once either way, without a lock, as the real
+// adapter does.
 
 import type { WakeLock } from '../../src/platform/ports.ts';
 import type { Answer } from '../contract/wake-lock-contract.ts';
-import type { FakeClock } from './fake-clock.ts';
-
-const LIMIT_MS = 3_000;
 
 export class FakeWakeLock implements WakeLock {
   enabled = 0;
@@ -16,15 +13,13 @@ export class FakeWakeLock implements WakeLock {
   answer: Answer = 'grant';
   private unanswered = false;
 
-  constructor(private readonly clock?: FakeClock) {}
-
   enable(): Promise<void> {
     this.enabled += 1;
     if (this.held) return Promise.resolve();
     if (this.answer === 'never') {
       if (!this.unanswered) this.requests += 1;
       this.unanswered = true;
-      return new Promise((resolve) => this.clock?.delay(LIMIT_MS, resolve));
+      return Promise.resolve();
     }
     this.requests += 1;
     this.held = this.answer === 'grant';

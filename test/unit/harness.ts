@@ -22,7 +22,7 @@ export function harness(options: { recovery?: boolean; keep?: FakePlaylistKeep }
   const clock = new FakeClock();
   const http = new FakeHttpClient();
   const players = new FakePlayerFactory(clock);
-  const wakeLock = new FakeWakeLock(clock);
+  const wakeLock = new FakeWakeLock();
   const scheduler = new FakeScheduler();
   const updates = new FakeAppUpdates();
   const views: AppView[] = [];

@@ -8,7 +8,7 @@ function fakeLab(): WakeLockLab {
   let lock: FakeWakeLock | null = null;
   return {
     create(answer) {
-      lock = new FakeWakeLock(clock);
+      lock = new FakeWakeLock();
       lock.answer = answer;
       return lock;
     },

@@ -349,8 +349,13 @@ test.describe('the screen wake lock', () => {
       const win = window as unknown as Win;
       const lock = new win.wakeLockModule.ScreenWakeLock(document, navigator.wakeLock);
       Object.assign(win, { lock });
+      // enable() does not wait for the browser's answer, which comes moments later.
+      const granted = async (count: number): Promise<void> => {
+        while (win.wakeLockRequests() < count) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
       await lock.enable();
       await lock.enable();
+      await granted(1);
       const once = win.wakeLockRequests();
       await win.setHidden(true);
       const hidden = win.heldWakeLocks();
@@ -379,6 +384,8 @@ test.describe('the screen wake lock', () => {
       const whileHidden = { done, requests: win.wakeLockRequests() };
       await win.setHidden(false);
       await enabling;
+      // Asked for now; the browser's answer comes moments later.
+      while (win.wakeLockRequests() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       return { whileHidden, requests: win.wakeLockRequests() };
     });
     expect(result).toEqual({ whileHidden: { done: false, requests: 0 }, requests: 1 });

@@ -21,6 +21,7 @@ import { TimerClock } from './platform/timer-clock.ts';
 import { HtmlVideoPlayerFactory } from './platform/video/html-video-player.ts';
 import { VideoStage } from './platform/video/video-stage.ts';
 import { PLAYLIST_PATH } from './playlist/playlist-path.ts';
+import { PLAYLIST_HEADERS } from './playlist/request-playlist.ts';
 
 function playlistUrl(): string {
   const url = new URL(__PLAYLIST_HOST__ !== '' ? `https://${__PLAYLIST_HOST__}${PLAYLIST_PATH}` : PLAYLIST_PATH, window.location.origin);
@@ -31,6 +32,10 @@ function playlistUrl(): string {
 }
 
 export function main(): void {
+  // The first picture waits for the playlist's answer first: its request leaves before the page
+  // builds its parts, and the first load takes it over.
+  const http = new FetchHttpClient(window.fetch.bind(window));
+  http.sendEarly(playlistUrl(), PLAYLIST_HEADERS);
   // Module scripts run once the page is parsed, so the DOM is ready here.
   const root = document.getElementById('app') ?? document.body;
   const stage = new VideoStage(document.getElementById('stage') ?? document.body);
@@ -52,7 +57,7 @@ export function main(): void {
   if (keep !== undefined) players = new KeepingPlayers(players, keep);
   const reporter = __STATUS_URL__ === '' ? null : statusReporter(params.get('screen'), events, keep !== undefined, stage.video);
   const state = new VideoApp().run({
-    http: new FetchHttpClient(window.fetch.bind(window)),
+    http,
     players,
     wakeLock,
     clock,

@@ -6,7 +6,7 @@ import { decodeBody } from './decode-body.ts';
 import { parsePlaylist } from './parse-playlist.ts';
 import { HttpError, PlaylistError } from '../failures.ts';
 
-const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
+export const PLAYLIST_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
   'content-type': 'application/json',
 };

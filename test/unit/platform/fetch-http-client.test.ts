@@ -53,3 +53,43 @@ describe('the fetch client', () => {
     expect(seen.pulled).toBeLessThanOrEqual(1);
   });
 });
+
+describe('a request sent early', () => {
+  const URL_A = 'https://x.example/videos/partner';
+  const JSON_HEADERS = { Accept: 'application/json' };
+
+  /** A fetch that records each request and its signal, and answers each with its own URL. */
+  function recording() {
+    const sent: { url: string; signal: AbortSignal }[] = [];
+    const fetcher = (url: string, init?: RequestInit): Promise<Response> => {
+      const signal = init?.signal ?? new AbortController().signal;
+      sent.push({ url, signal });
+      return Promise.resolve(new Response(url, { status: 200 }));
+    };
+    return { client: new FetchHttpClient(fetcher as typeof fetch), sent };
+  }
+
+  it.each([
+    ['the same request', URL_A, JSON_HEADERS, 1, false],
+    ['another URL', 'https://x.example/other', JSON_HEADERS, 2, true],
+    ['other headers', URL_A, { Accept: 'text/plain' }, 2, true],
+  ])('is taken over by the first get() of %s, else aborted', async (_, url, headers, requests, earlyAborted) => {
+    const { client, sent } = recording();
+    client.sendEarly(URL_A, JSON_HEADERS);
+    const answer = await client.get(url, headers, new AbortController().signal, LIMIT);
+    expect(new TextDecoder().decode(answer.body)).toBe(url);
+    expect(sent.length).toBe(requests);
+    expect(sent[0]?.signal.aborted).toBe(earlyAborted);
+  });
+
+  it('is aborted with the get() that took it over, and a second get() sends its own', async () => {
+    const { client, sent } = recording();
+    client.sendEarly(URL_A, JSON_HEADERS);
+    const cancel = new AbortController();
+    await client.get(URL_A, JSON_HEADERS, cancel.signal, LIMIT);
+    cancel.abort();
+    expect(sent[0]?.signal.aborted).toBe(true);
+    await client.get(URL_A, JSON_HEADERS, new AbortController().signal, LIMIT);
+    expect(sent.length).toBe(2);
+  });
+});

@@ -89,8 +89,11 @@ export class KeepPump {
    * so that a full store asks the server nothing for each of a long list's videos.
    */
   private full: (() => void) | null = null;
-  /** What waits for the next video's turn. */
-  private turns: (() => void)[] = [];
+  /**
+   * What waits for the next video's turn on screen. Each is armed by the hand-over to that video:
+   * the video before may say it plays after the wait began.
+   */
+  private turns: { armed: boolean; readonly go: () => void }[] = [];
 
   constructor(private readonly parts: PumpParts) {}
 
@@ -110,6 +113,7 @@ export class KeepPump {
   handOver(): void {
     this.handingOver = true;
     this.cancelSettle();
+    for (const turn of this.turns) turn.armed = true;
   }
 
   /**
@@ -118,7 +122,9 @@ export class KeepPump {
    * waiting the settling time after each would keep nothing of a list of one-second clips.
    */
   playing(url: string | null): void {
-    for (const turn of this.turns.splice(0)) turn();
+    const [armed, waiting] = [this.turns.filter((turn) => turn.armed), this.turns.filter((turn) => !turn.armed)];
+    this.turns = waiting;
+    for (const turn of armed) turn.go();
     this.onScreen = url;
     const key = url === null ? null : (this.list.keys[this.list.byUrl.get(url) ?? -1] ?? keptKey(url));
     this.onScreenKey = key;
@@ -145,9 +151,9 @@ export class KeepPump {
     });
   }
 
-  /** Completes at the next video's turn on screen (or its failure to open). */
+  /** Completes at the next video's turn on screen (or its failure to open), after the hand-over to it. */
   nextTurn(): Promise<void> {
-    return new Promise((resolve) => this.turns.push(resolve));
+    return new Promise((resolve) => this.turns.push({ armed: false, go: resolve }));
   }
 
   /** This video's whole file is on hand: it is the next kept, before it is gone. */

@@ -4,7 +4,7 @@
 // instead of fetching its start ahead (it opens from storage); a start fetched ahead that is the
 // whole file is kept as it is.
 
-import type { VideoPlayer, VideoPlayerFactory } from '../ports.ts';
+import type { VideoPlayer, VideoPlayerFactory, VideoSnapshot } from '../ports.ts';
 import type { KeptVideos } from './kept-videos.ts';
 
 export class KeepingPlayers implements VideoPlayerFactory {
@@ -18,18 +18,17 @@ export class KeepingPlayers implements VideoPlayerFactory {
     const player = this.players.create(this.keeper.openAs(url));
     let began = false;
     const watch = (): void => {
-      const { playing, errorDescription } = player.value;
-      if (errorDescription !== null) {
-        player.removeListener(watch);
-        this.keeper.broken(url);
-        if (!began) this.keeper.playing(null);
-      } else if (playing && !began) {
-        began = true;
-        this.keeper.playing(url);
-      }
+      if (player.value.errorDescription === null) return;
+      player.removeListener(watch);
+      this.keeper.broken(url);
+      if (!began) this.keeper.playing(null);
     };
     player.addListener(watch);
-    return player;
+    return new ToldPlayer(player, () => {
+      if (began) return;
+      began = true;
+      this.keeper.playing(url);
+    });
   }
 
   /** Completes with null: a whole file fetched ahead is the keeper's. */
@@ -40,5 +39,46 @@ export class KeepingPlayers implements VideoPlayerFactory {
       if (whole !== undefined) this.keeper.warming(url, whole);
     }
     return Promise.resolve(null);
+  }
+}
+
+/**
+ * A player that tells the keeper once its playback has begun: when its play() completes. Its
+ * snapshot says it plays from the moment play() is asked, before the sequencer has said what is
+ * fetched ahead next, and the keeper then took that video for itself (its start crossed twice).
+ */
+class ToldPlayer implements VideoPlayer {
+  constructor(
+    private readonly player: VideoPlayer,
+    private readonly began: () => void,
+  ) {}
+
+  get value(): VideoSnapshot {
+    return this.player.value;
+  }
+
+  get surface(): unknown {
+    return this.player.surface;
+  }
+
+  initialize(): Promise<void> {
+    return this.player.initialize();
+  }
+
+  async play(): Promise<void> {
+    await this.player.play();
+    this.began();
+  }
+
+  dispose(): Promise<void> {
+    return this.player.dispose();
+  }
+
+  addListener(listener: () => void): void {
+    this.player.addListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.player.removeListener(listener);
   }
 }

@@ -122,6 +122,27 @@ describe('the keeper and its list', () => {
   });
 });
 
+describe('a video whose start was fetched ahead', () => {
+  it('is left alone until its own turn on screen, however late the video before says it plays', async () => {
+    const { files, kept, asked, until, meanwhile } = keeper();
+    files.set(A, video({ etag: '"a1"' }));
+    files.set(B, video({ etag: '"b1"' }));
+    kept.keep([A, B]);
+    kept.handOver();
+    // The warm-up of the next video can begin before the player of this one reports it plays.
+    kept.warming(B, Promise.resolve(null));
+    kept.playing(A);
+    await until(() => kept.has(A));
+    await meanwhile();
+    // Its start only: the element fetches the rest at its turn, and the worker joins the two.
+    expect(asked.filter((line) => line.endsWith(B))).toEqual([]);
+    kept.handOver();
+    kept.playing(B);
+    await until(() => kept.has(B));
+    expect(asked.filter((line) => line === `GET ${B}`)).toEqual([`GET ${B}`]);
+  });
+});
+
 describe('a kept copy checked against its server', () => {
   it.each([
     ['the same ETag and length: kept', { etag: '"1"' }, video({ etag: '"1"' }), false],
